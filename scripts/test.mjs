@@ -1,0 +1,27 @@
+// npm test: install what is missing (Chromium included), then lint, type-check, run the unit
+// tests of both workspaces, build the app and run the browser journeys.
+import { join } from 'node:path';
+import { ensureChromium, ensureDependencies, run, root } from './lib.mjs';
+
+ensureDependencies();
+const chromium = ensureChromium();
+console.log(`Using Chromium at ${chromium}`);
+
+const steps = [
+  ['lint', 'npx', ['eslint', '.']],
+  ['type-check app', 'npx', ['vue-tsc', '--noEmit', '-p', 'app']],
+  ['type-check server', 'npx', ['tsc', '--noEmit', '-p', 'server']],
+  ['server tests', 'npx', ['vitest', 'run', '--config', 'server/vitest.config.ts']],
+  ['app unit tests', 'npx', ['vitest', 'run', '--config', 'app/vitest.config.ts']],
+  ['build app', 'npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: join(root, 'app') }],
+  ['browser journeys', 'npx', ['vitest', 'run', '--config', 'app/e2e/vitest.config.ts']],
+];
+
+const only = process.argv.slice(2);
+for (const [name, cmd, args, opts] of steps) {
+  if (only.length && !only.some((o) => name.includes(o))) continue;
+  console.log(`\n=== ${name} ===`);
+  const started = Date.now();
+  run(cmd, args, { cwd: root, ...opts });
+  console.log(`=== ${name}: ok in ${((Date.now() - started) / 1000).toFixed(1)} s ===`);
+}
