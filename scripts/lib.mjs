@@ -45,17 +45,35 @@ export function findChromium() {
   return undefined;
 }
 
+function findOnPath(name) {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    const p = join(dir, name);
+    if (isExecutable(p)) return p;
+  }
+  return undefined;
+}
+
+let aptUpdated = false;
+function aptInstall(pkg) {
+  if (process.getuid?.() !== 0 || !existsSync('/usr/bin/apt-get')) return false;
+  console.log(`Installing ${pkg} from the Debian packages…`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  if (!aptUpdated) run('apt-get', ['update', '-qq'], { env });
+  aptUpdated = true;
+  run('apt-get', ['install', '-y', '-qq', pkg], { env });
+  return true;
+}
+
+/** GnuPG is the reference the interoperability tests and benchmarks compare against. */
+export function ensureGnupg() {
+  if (!findOnPath('gpg')) aptInstall('gnupg');
+  return findOnPath('gpg');
+}
+
 /** Finds Chromium, installing Debian's package when none is found and the machine allows it. */
 export function ensureChromium() {
   let found = findChromium();
-  if (!found && process.getuid?.() === 0 && existsSync('/usr/bin/apt-get')) {
-    console.log('Installing Chromium from the Debian packages…');
-    run('apt-get', ['update', '-qq']);
-    run('apt-get', ['install', '-y', '-qq', 'chromium'], {
-      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-    });
-    found = findChromium();
-  }
+  if (!found && aptInstall('chromium')) found = findChromium();
   if (!found) {
     throw new Error('Chromium was not found: install it or set CHROMIUM_PATH.');
   }

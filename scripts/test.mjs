@@ -1,11 +1,12 @@
 // npm test: install what is missing (Chromium included), then lint, type-check, run the unit
 // tests of both workspaces, build the app and run the browser journeys.
 import { join } from 'node:path';
-import { ensureChromium, ensureDependencies, run, root } from './lib.mjs';
+import { ensureChromium, ensureDependencies, ensureGnupg, run, root } from './lib.mjs';
 
 ensureDependencies();
 const chromium = ensureChromium();
 console.log(`Using Chromium at ${chromium}`);
+if (!ensureGnupg()) console.log('GnuPG not found: the interoperability checks will be skipped.');
 
 const steps = [
   ['lint', 'npx', ['eslint', '.']],

@@ -1,0 +1,121 @@
+// The OpenPgp port for the running app: openpgp runs in a module worker, so that generating a
+// key or encrypting a 20 MB file never holds up the page. Bytes that are handed over travel by
+// transfer, not by copy; keys are small and are copied.
+import { OpenPgpFailure, type OpenPgp, type OpenPgpKey, type OpenPgpKeyOptions } from '../ports';
+import type { OpenPgpOperation, OpenPgpReply, OpenPgpRequest } from './openpgp-protocol';
+
+interface Pending {
+  resolve: (value: unknown) => void;
+  reject: (error: OpenPgpFailure) => void;
+}
+
+function createWorker(): Worker {
+  return new Worker(new URL('./openpgp.worker.ts', import.meta.url), {
+    type: 'module',
+    name: 'openpgp',
+  });
+}
+
+/** The bytes as a view on a whole buffer of their own, ready to be transferred. */
+function transferable(data: Uint8Array): Uint8Array {
+  const whole =
+    data.buffer instanceof ArrayBuffer &&
+    data.byteOffset === 0 &&
+    data.byteLength === data.buffer.byteLength;
+  return whole ? data : data.slice();
+}
+
+export class BrowserOpenPgp implements OpenPgp {
+  private worker: Worker | null = null;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+
+  constructor(private readonly makeWorker: () => Worker = createWorker) {}
+
+  generateKey(options: OpenPgpKeyOptions): Promise<OpenPgpKey> {
+    return this.call('generateKey', [options]);
+  }
+
+  readKeys(bytes: Uint8Array): Promise<OpenPgpKey[]> {
+    return this.call('readKeys', [bytes]);
+  }
+
+  writeKey(key: OpenPgpKey, part: 'private' | 'public'): Promise<Uint8Array> {
+    return this.call('writeKey', [key, part]);
+  }
+
+  unlockKey(
+    key: OpenPgpKey,
+    passphrase: string | undefined,
+  ): Promise<{ key: OpenPgpKey; unlocked: boolean }> {
+    return this.call('unlockKey', [key, passphrase]);
+  }
+
+  encrypt(data: Uint8Array, encryptionKeys: readonly OpenPgpKey[]): Promise<Uint8Array> {
+    const bytes = transferable(data);
+    return this.call('encrypt', [bytes, encryptionKeys], [bytes.buffer as ArrayBuffer]);
+  }
+
+  decrypt(message: Uint8Array, decryptionKey: OpenPgpKey, format: 'binary'): Promise<Uint8Array>;
+  decrypt(message: Uint8Array, decryptionKey: OpenPgpKey, format: 'utf8'): Promise<string>;
+  decrypt(
+    message: Uint8Array,
+    decryptionKey: OpenPgpKey,
+    format: 'binary' | 'utf8',
+  ): Promise<Uint8Array | string> {
+    const bytes = transferable(message);
+    return this.call('decrypt', [bytes, decryptionKey, format], [bytes.buffer as ArrayBuffer]);
+  }
+
+  /** Stops the worker; calls in flight fail, and the next call starts a new worker. */
+  terminate(): void {
+    this.stop('The encryption worker was stopped.');
+  }
+
+  private call<T>(operation: OpenPgpOperation, args: unknown[], transfer: Transferable[] = []) {
+    return new Promise<T>((resolve, reject) => {
+      const id = this.nextId++;
+      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      const request: OpenPgpRequest = { id, operation, args };
+      try {
+        this.started().postMessage(request, transfer);
+      } catch (error) {
+        this.pending.delete(id);
+        reject(
+          new OpenPgpFailure('failed', error instanceof Error ? error.message : String(error)),
+        );
+      }
+    });
+  }
+
+  private started(): Worker {
+    if (this.worker) return this.worker;
+    const worker = this.makeWorker();
+    worker.onmessage = (event: MessageEvent<OpenPgpReply>) => this.settle(event.data);
+    // A worker that cannot load, or a reply that cannot be read, leaves every call without an
+    // answer; fail them all rather than leave the screen waiting.
+    worker.onerror = (event) => {
+      event.preventDefault();
+      this.stop(`The encryption worker failed: ${event.message || 'it could not start'}`);
+    };
+    worker.onmessageerror = () => this.stop('The encryption worker sent an unreadable reply.');
+    this.worker = worker;
+    return worker;
+  }
+
+  private settle(reply: OpenPgpReply): void {
+    const pending = this.pending.get(reply.id);
+    if (!pending) return;
+    this.pending.delete(reply.id);
+    if (reply.ok) pending.resolve(reply.value);
+    else pending.reject(new OpenPgpFailure(reply.reason, reply.message));
+  }
+
+  private stop(message: string): void {
+    this.worker?.terminate();
+    this.worker = null;
+    const pending = [...this.pending.values()];
+    this.pending.clear();
+    for (const call of pending) call.reject(new OpenPgpFailure('failed', message));
+  }
+}
