@@ -1,0 +1,31 @@
+export {
+  RestClient,
+  createApiClients,
+  isHttpFailure,
+  nameSegments,
+  DEFAULT_REQUEST_TIMEOUT_MS,
+  type ApiClients,
+  type ApiDeps,
+  type ApiSettings,
+  type HttpFailure,
+  type HttpMethod,
+  type HttpResponse,
+  type PathSegment,
+  type QueryValue,
+  type RequestOptions,
+  type StoredUserRecord,
+  type UserRecordStore,
+} from './rest-client';
+export { Session, type TokenClient, type TokenRecord } from './session';
+export {
+  User,
+  userFromRecord,
+  withPercentage,
+  type NoKeyFailure,
+  type PassphraseStore,
+  type QuotaRecord,
+  type UserDeps,
+  type UserKeyService,
+  type StoredRecord,
+  type UserRecord,
+} from './user';

@@ -1,0 +1,316 @@
+// The two REST clients against the reference server: the header rule, the refusal rule with
+// its one refresh, the shared refresh of requests refused together, and requests that get no
+// answer. The refusal cases run on a second server whose access tokens live two seconds.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+// @ts-expect-error plain JavaScript helper shared with the root scripts
+import { startServer } from '../../scripts/lib.mjs';
+import { Session, User, type HttpFailure, type TokenRecord } from '@/api';
+import { apiHarness, makeActivatedAccount, storeLogin, type Harness } from './api-harness';
+
+const serverUrl = inject('serverUrl');
+const TTL_SECONDS = 2;
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+const expire = () => sleep(TTL_SECONDS * 1000 + 600);
+
+const failureOf = async (promise: Promise<unknown>): Promise<HttpFailure> => {
+  try {
+    await promise;
+  } catch (failure) {
+    return failure as HttpFailure;
+  }
+  throw new Error('the request succeeded');
+};
+
+describe('header rule', () => {
+  it('sends the Basic client authentication, and no bearer token, to the token endpoint', async () => {
+    const h = apiHarness(serverUrl);
+    h.prefs.setObject('user', {
+      email: 'x@example.com',
+      session: { token: { access_token: 'stored-token' } },
+    });
+    const token = await new Session(h.ZorvaAPI).fetchClientToken();
+    expect(token.access_token).toEqual(expect.any(String));
+    const [call] = h.calls;
+    expect(call.url).toBe(`${serverUrl}/api/token`);
+    expect(call.authorization).toBe(
+      `Basic ${Buffer.from(`${h.settings.CLIENT_ID}:${h.settings.CLIENT_SECRET}`).toString('base64')}`,
+    );
+    expect(call.json).toEqual({ grant_type: 'client_credentials' });
+  });
+
+  it('sends "Bearer " and nothing after it while nobody is logged in, and does not refresh', async () => {
+    const h = apiHarness(serverUrl);
+    const failure = await failureOf(h.ZorvaAPI.get(['storages']));
+    expect(h.calls.map((c) => c.authorization)).toEqual(['Bearer ']);
+    expect(failure).toMatchObject({
+      status: 401,
+      statusText: 'Unauthorized',
+      data: { code: 401002 },
+    });
+    expect(h.ui.calls('alert')).toEqual([]);
+  });
+
+  it("keeps registration's own bearer token although a user is stored", async () => {
+    const h = apiHarness(serverUrl);
+    h.prefs.setObject('user', {
+      email: 'x@example.com',
+      session: { token: { access_token: 'stored-token' } },
+    });
+    const email = `reg-${Date.now()}@example.com`;
+    const record = await User.register(h.deps, email, 'secret-1');
+    expect(record.email).toBe(email);
+    const [tokenCall, registerCall] = h.calls;
+    const clientToken = (tokenCall.answer as TokenRecord).access_token;
+    expect(registerCall.url).toBe(`${serverUrl}/api/users`);
+    expect(registerCall.authorization).toBe(`Bearer ${clientToken}`);
+  });
+
+  it('sends the stored access token to both servers', async () => {
+    const h = apiHarness(serverUrl);
+    const account = await makeActivatedAccount(h, serverUrl);
+    const token = await storeLogin(h, account);
+    await h.ZorvaAPI.get(['storages']);
+    await h.StorageAPI.get(['quota']);
+    expect(h.calls.slice(-2).map((c) => c.authorization)).toEqual([
+      `Bearer ${token.access_token}`,
+      `Bearer ${token.access_token}`,
+    ]);
+  });
+});
+
+describe('refusal rule', () => {
+  let url: string;
+  let stop: () => Promise<void>;
+  let dataDir: string;
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'zorva-ttl-'));
+    const server = await startServer({
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      DEV_MAILBOX: '1',
+      ACCESS_TOKEN_TTL: String(TTL_SECONDS),
+    });
+    url = server.url as string;
+    stop = server.stop as () => Promise<void>;
+  });
+
+  afterAll(async () => {
+    await stop?.();
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  // A logged-in user whose access token has just expired.
+  async function expiredLogin(): Promise<{ h: Harness; token: TokenRecord }> {
+    const h = apiHarness(url);
+    const account = await makeActivatedAccount(h, url);
+    const token = await storeLogin(h, account);
+    await expire();
+    h.calls.length = 0;
+    return { h, token };
+  }
+
+  it('refreshes once, sends the same GET again with the new token, and keeps the other fields of the record', async () => {
+    const { h, token } = await expiredLogin();
+    const quota = { allowed: 10, used_space: 5, percentage: 50 };
+    h.prefs.setObject('user', { ...h.prefs.getObject('user'), quota, note: 'kept' });
+
+    const containers = await h.ZorvaAPI.get<{ name: string }[]>(['storages']);
+
+    expect(containers.map((c) => c.name)).toContain('MyZorva');
+    expect(h.calls.map((c) => `${c.method} ${c.url.slice(url.length)} ${c.status}`)).toEqual([
+      'GET /api/storages 401',
+      'POST /api/token 200',
+      'GET /api/storages 200',
+    ]);
+    expect(h.calls[1].json).toEqual({
+      refresh_token: token.refresh_token,
+      grant_type: 'refresh_token',
+    });
+    const fresh = h.calls[1].answer as TokenRecord;
+    expect(fresh.access_token).not.toBe(token.access_token);
+    expect(h.calls[2].authorization).toBe(`Bearer ${fresh.access_token}`);
+    expect(h.prefs.getObject('user')).toEqual({
+      email: expect.any(String),
+      session: { token: fresh },
+      quota,
+      note: 'kept',
+    });
+  });
+
+  it('hands a second 401 to the caller without a second refresh', async () => {
+    const { h } = await expiredLogin();
+    // Hold the re-sent request back until its new token has expired as well.
+    h.beforeSend = async (call) => {
+      if (call.method === 'GET' && h.calls.some((c) => c.url.endsWith('/token'))) await expire();
+    };
+    const failure = await failureOf(h.StorageAPI.get(['quota']));
+    expect(failure).toMatchObject({ status: 401, statusText: 'Unauthorized' });
+    expect(h.calls.map((c) => `${c.method} ${c.status}`)).toEqual([
+      'GET 401',
+      'POST 200',
+      'GET 401',
+    ]);
+    expect(h.ui.calls('alert')).toEqual([]);
+  });
+
+  it('never refreshes for a HEAD', async () => {
+    const { h } = await expiredLogin();
+    const failure = await failureOf(h.StorageAPI.head(['keys', 'nobody@example.com.key']));
+    expect(failure.status).toBe(401);
+    expect(h.calls.map((c) => c.method)).toEqual(['HEAD']);
+  });
+
+  it('leaves a refused login (invalid_grant) to the caller', async () => {
+    const { h } = await expiredLogin();
+    const failure = await failureOf(User.login(h.deps, 'nobody@example.com', 'wrong'));
+    expect(failure).toMatchObject({ status: 401, data: { error: 'invalid_grant' } });
+    expect(h.calls).toHaveLength(1);
+  });
+
+  it('alerts once and fails the requests with the failure of a refused refresh, keeping the old token', async () => {
+    const { h } = await expiredLogin();
+    const record = h.prefs.getObject('user') as { session: { token: TokenRecord } };
+    const stale = {
+      ...record,
+      session: { token: { ...record.session.token, refresh_token: 'refused' } },
+    };
+    h.prefs.setObject('user', stale);
+    h.ui.showLoading('Loading');
+
+    const [first, second] = await Promise.all([
+      failureOf(h.ZorvaAPI.get(['storages'])),
+      failureOf(h.StorageAPI.get(['quota'])),
+    ]);
+
+    expect(first).toMatchObject({ status: 401, data: { error: 'invalid_grant' } });
+    expect(second).toBe(first);
+    expect(h.calls.filter((c) => c.url.endsWith('/api/token'))).toHaveLength(1);
+    expect(h.calls.filter((c) => c.method === 'GET')).toHaveLength(2);
+    expect(h.ui.loading).toBeNull();
+    expect(h.ui.calls('alert')).toEqual([
+      { title: 'Error', message: 'Your session has expired, please log in again.' },
+    ]);
+    expect(h.prefs.getObject('user')).toEqual(stale);
+    const logged = h.log.text().join('\n');
+    expect(logged).toContain('refresh failed');
+    expect(logged).not.toContain(stale.session.token.access_token);
+  });
+
+  it('shares one refresh between requests refused at the same moment on both servers', async () => {
+    const { h, token } = await expiredLogin();
+    const results = await Promise.all([
+      h.ZorvaAPI.get(['storages']),
+      h.StorageAPI.get(['quota']),
+      h.ZorvaAPI.get(['storages']),
+      h.StorageAPI.get(['quota']),
+    ]);
+    expect(results[1]).toMatchObject({ allowed: expect.any(Number), used_space: 0 });
+    const tokenCalls = h.calls.filter((c) => c.url.endsWith('/api/token'));
+    expect(tokenCalls).toHaveLength(1);
+    const fresh = tokenCalls[0].answer as TokenRecord;
+    const resent = h.calls.filter((c) => c.method === 'GET' && c.status === 200);
+    expect(resent).toHaveLength(4);
+    expect(resent.every((c) => c.authorization === `Bearer ${fresh.access_token}`)).toBe(true);
+    expect(h.calls.filter((c) => c.status === 401)).toHaveLength(4);
+    expect(h.ui.calls('alert')).toEqual([]);
+    expect(
+      (h.prefs.getObject('user') as { session: { token: TokenRecord } }).session.token,
+    ).toEqual(fresh);
+    expect(fresh.refresh_token).not.toBe(token.refresh_token);
+  });
+
+  it('re-sends a request refused after another refresh has landed with the token already stored', async () => {
+    const { h } = await expiredLogin();
+    // The first request's refusal is held back until a second request has refreshed the token.
+    let arrived!: () => void;
+    let release!: () => void;
+    const refusedOnce = new Promise<void>((done) => (arrived = done));
+    const held = new Promise<void>((done) => (release = done));
+    h.afterAnswer = async (call) => {
+      if (call.url.endsWith('/quota') && call.status === 401) {
+        arrived();
+        await held;
+      }
+    };
+    const late = h.StorageAPI.get(['quota']);
+    await refusedOnce;
+    await h.ZorvaAPI.get(['storages']);
+    release();
+    await expect(late).resolves.toMatchObject({ used_space: 0 });
+    expect(h.calls.filter((c) => c.url.endsWith('/api/token'))).toHaveLength(1);
+  });
+});
+
+describe('Session', () => {
+  it('refuses to refresh without a refresh token, sending nothing', async () => {
+    const h = apiHarness(serverUrl);
+    const session = new Session(h.ZorvaAPI, { access_token: 'client-only' });
+    await expect(session.refreshToken()).rejects.toBe('Missing refresh token');
+    expect(h.calls).toEqual([]);
+  });
+
+  it('obtains a token by the password grant with the SHA-256 of the password', async () => {
+    const h = apiHarness(serverUrl);
+    const account = await makeActivatedAccount(h, serverUrl);
+    h.calls.length = 0;
+    const session = await Session.createSession(h.ZorvaAPI, account.email, account.password);
+    expect(session.token).toMatchObject({
+      access_token: expect.any(String),
+      refresh_token: expect.any(String),
+    });
+    expect(h.calls[0].json).toEqual({
+      username: account.email,
+      password: await sha256Hex(account.password),
+      grant_type: 'password',
+    });
+    expect(JSON.parse(JSON.stringify(session))).toEqual({ token: session.token });
+  });
+});
+
+describe('requests that get no answer', () => {
+  let silent: Server;
+  let silentUrl: string;
+
+  const sockets = new Set<Socket>();
+
+  beforeAll(async () => {
+    // Accepts connections and never answers.
+    silent = createServer((socket) => {
+      sockets.add(socket);
+      socket.on('error', () => undefined);
+    });
+    await new Promise<void>((done) => silent.listen(0, '127.0.0.1', done));
+    const address = silent.address() as { port: number };
+    silentUrl = `http://127.0.0.1:${address.port}`;
+  });
+
+  afterAll(async () => {
+    for (const socket of sockets) socket.destroy();
+    await new Promise((done) => silent.close(done));
+  });
+
+  it('fails with status 0 when the server never answers, after the time-out', async () => {
+    const h = apiHarness(silentUrl, { requestTimeoutMs: 300 });
+    const started = Date.now();
+    const failure = await failureOf(h.ZorvaAPI.get(['storages']));
+    expect(failure.status).toBe(0);
+    expect(Date.now() - started).toBeLessThan(5000);
+  });
+
+  it('fails with status 0 when nothing listens', async () => {
+    const h = apiHarness('http://127.0.0.1:9');
+    const failure = await failureOf(h.StorageAPI.get(['quota']));
+    expect(failure).toMatchObject({ status: 0, statusText: expect.any(String) });
+  });
+});
+
+async function sha256Hex(text: string): Promise<string> {
+  const { createHash } = await import('node:crypto');
+  return createHash('sha256').update(text, 'utf8').digest('hex');
+}
