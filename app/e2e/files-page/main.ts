@@ -1,0 +1,119 @@
+import { BrowserFileSystem } from '@/platform/browser/file-system';
+import { BrowserTransfer } from '@/platform/browser/transfer';
+import { BrowserFilePicker } from '@/platform/browser/file-picker';
+import { BrowserOpener } from '@/platform/browser/opener';
+import { BrowserShare } from '@/platform/browser/share';
+import type { FileEntry } from '@/platform/ports';
+import {
+  fileSystemCases,
+  referenceServerCases,
+  transferCases,
+  type PortCase,
+} from '../../test/file-port-cases';
+import type { FilesPageApi } from './api';
+
+interface IterableDirectory extends FileSystemDirectoryHandle {
+  keys(): AsyncIterableIterator<string>;
+}
+
+async function reset(): Promise<void> {
+  const opfs = (await navigator.storage.getDirectory()) as IterableDirectory;
+  const names: string[] = [];
+  for await (const name of opfs.keys()) names.push(name);
+  for (const name of names) await opfs.removeEntry(name, { recursive: true });
+}
+
+async function run<C>(cases: PortCase<C>[], name: string, context: C): Promise<string | null> {
+  const found = cases.find((c) => c.name === name);
+  if (!found) return `No case named ${name}`;
+  try {
+    await found.run(context);
+    return null;
+  } catch (error) {
+    return error instanceof Error ? (error.stack ?? error.message) : String(error);
+  }
+}
+
+const toBase64 = (bytes: Uint8Array) =>
+  btoa(Array.from(bytes, (b) => String.fromCharCode(b)).join(''));
+const fromBase64 = (text: string) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+
+// One set of ports for the page's own calls, as the app would hold them.
+const fs = new BrowserFileSystem();
+const picker = new BrowserFilePicker(fs);
+let pick: ReturnType<FilesPageApi['pickState']> = { state: 'pending' };
+
+async function fileAt(location: string): Promise<FileEntry> {
+  const entry = await fs.resolve(location);
+  if (!entry.isFile) throw new Error(`${location} is a folder`);
+  return entry;
+}
+
+const api: FilesPageApi = {
+  fileSystemCases: fileSystemCases.map((c) => c.name),
+  transferCases: transferCases.map((c) => c.name),
+  referenceCases: referenceServerCases.map((c) => c.name),
+  async runFileSystemCase(name) {
+    await reset();
+    return run(fileSystemCases, name, { fs: new BrowserFileSystem() });
+  },
+  async runTransferCase(name, endpoints) {
+    await reset();
+    const caseFs = new BrowserFileSystem();
+    return run(transferCases, name, {
+      fs: caseFs,
+      transfer: new BrowserTransfer(caseFs),
+      ...endpoints,
+    });
+  },
+  async runReferenceCase(name, server) {
+    await reset();
+    const caseFs = new BrowserFileSystem();
+    return run(referenceServerCases, name, {
+      fs: caseFs,
+      transfer: new BrowserTransfer(caseFs),
+      ...server,
+    });
+  },
+  reset,
+  async writeFile(location, base64) {
+    return (await fs.writeFile(location, fromBase64(base64), { createFolders: true })).nativeURL;
+  },
+  startPick() {
+    pick = { state: 'pending' };
+    picker.pick().then(
+      async (location) => {
+        pick = {
+          state: 'picked',
+          location,
+          base64: toBase64(await (await fileAt(location)).read()),
+        };
+      },
+      (error: unknown) => {
+        pick = { state: 'failed', error: String(error) };
+      },
+    );
+  },
+  pickState() {
+    return pick;
+  },
+  async open(location, mimeType) {
+    await new BrowserOpener().open(await fileAt(location), mimeType);
+  },
+  async share(location, subject) {
+    await new BrowserShare().share(await fileAt(location), { subject });
+  },
+  async pendingWrites() {
+    const opfs = await navigator.storage.getDirectory();
+    try {
+      const incoming = (await opfs.getDirectoryHandle('incoming')) as IterableDirectory;
+      let count = 0;
+      for await (const _name of incoming.keys()) count++;
+      return count;
+    } catch {
+      return 0;
+    }
+  },
+};
+
+window.filesPage = api;

@@ -1,0 +1,267 @@
+// The browser file ports inside Chromium, on a page of their own built from e2e/files-page:
+// the FileSystem and Transfer tables (transfers against the page's endpoints and the
+// reference server), then the picker, the opener and the share sheet.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Browser, BrowserContext, Download, Page } from 'playwright-core';
+import { build, preview, type PreviewServer } from 'vite';
+import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
+import { fileSystemCases, referenceServerCases, transferCases } from '../test/file-port-cases';
+import { referenceAccount } from '../test/transfer-test-server';
+import { launchBrowser, phone } from './browser';
+import { transferToken } from './files-page/api';
+
+const configFile = resolve(import.meta.dirname, 'files-page/vite.config.ts');
+let outDir: string;
+let server: PreviewServer;
+let baseURL: string;
+let deadUrl: string;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+const b64 = (text: string | Uint8Array) => Buffer.from(text).toString('base64');
+
+beforeAll(async () => {
+  outDir = mkdtempSync(join(tmpdir(), 'zorva-files-page-'));
+  await build({ configFile, build: { outDir } });
+  const reference = inject('baseUrl');
+  server = await preview({
+    configFile,
+    build: { outDir },
+    preview: {
+      host: '127.0.0.1',
+      port: 0,
+      strictPort: true,
+      open: false,
+      // The reference server's storage API on the page's own origin, as the app has it.
+      proxy: { '/storage': { target: reference, changeOrigin: true } },
+    },
+  });
+  baseURL = server.resolvedUrls!.local[0].replace(/\/$/, '');
+  const closed = createServer();
+  await new Promise<void>((done) => closed.listen(0, '127.0.0.1', done));
+  const port = (closed.address() as { port: number }).port;
+  await new Promise((done) => closed.close(done));
+  deadUrl = `http://127.0.0.1:${port}/nothing`;
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise<void>((done) => (server ? server.httpServer.close(() => done()) : done()));
+  if (outDir) rmSync(outDir, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  await context?.close();
+  context = await browser.newContext({ baseURL, viewport: phone, acceptDownloads: true });
+  page = await context.newPage();
+  await page.goto('/');
+  await page.waitForFunction(() => window.filesPage !== undefined);
+  await page.evaluate(() => window.filesPage!.reset());
+});
+
+async function downloaded(download: Download): Promise<{ name: string; content: string }> {
+  const path = await download.path();
+  return { name: download.suggestedFilename(), content: readFileSync(path!, 'utf8') };
+}
+
+describe('FileSystem and Transfer in the browser', () => {
+  it.each(fileSystemCases.map((c) => c.name))('%s', async (name) => {
+    expect(await page.evaluate((n) => window.filesPage!.runFileSystemCase(n), name)).toBeNull();
+    expect(await page.evaluate(() => window.filesPage!.pendingWrites())).toBe(0);
+  });
+
+  it.each(transferCases.map((c) => c.name))('%s', async (name) => {
+    const endpoints = { base: `${baseURL}/t`, token: transferToken, deadUrl };
+    expect(
+      await page.evaluate(([n, e]) => window.filesPage!.runTransferCase(n, e), [
+        name,
+        endpoints,
+      ] as const),
+    ).toBeNull();
+    expect(await page.evaluate(() => window.filesPage!.pendingWrites())).toBe(0);
+  });
+
+  it('runs the reference server cases through the page’s origin', async () => {
+    const account = await referenceAccount(inject('baseUrl'));
+    const target = { storageUrl: `${baseURL}/storage/v1`, ...account };
+    for (const { name } of referenceServerCases) {
+      expect(
+        await page.evaluate(([n, t]) => window.filesPage!.runReferenceCase(n, t), [
+          name,
+          target,
+        ] as const),
+        name,
+      ).toBeNull();
+    }
+  });
+});
+
+describe('FilePicker in the browser', () => {
+  it('copies the picked file under a path ending in its name', async () => {
+    const chooser = page.waitForEvent('filechooser');
+    await page.evaluate(() => window.filesPage!.startPick());
+    await (
+      await chooser
+    ).setFiles({
+      name: 'report 2024.pdf',
+      mimeType: 'application/pdf',
+      buffer: Buffer.from('%PDF-1.7 body'),
+    });
+    await page.waitForFunction(() => window.filesPage!.pickState().state !== 'pending');
+    const state = await page.evaluate(() => window.filesPage!.pickState());
+    expect(state.state).toBe('picked');
+    expect(state.location!.split('/').pop()).toBe('report 2024.pdf');
+    expect(Buffer.from(state.base64!, 'base64').toString()).toBe('%PDF-1.7 body');
+  });
+
+  it('gives no answer when the pick is left, and the next pick works', async () => {
+    const first = page.waitForEvent('filechooser');
+    await page.evaluate(() => window.filesPage!.startPick());
+    await (await first).setFiles([]);
+    await page.waitForTimeout(300);
+    expect((await page.evaluate(() => window.filesPage!.pickState())).state).toBe('pending');
+    const second = page.waitForEvent('filechooser');
+    await page.evaluate(() => window.filesPage!.startPick());
+    await (
+      await second
+    ).setFiles({ name: 'b.txt', mimeType: 'text/plain', buffer: Buffer.from('b') });
+    await page.waitForFunction(() => window.filesPage!.pickState().state === 'picked');
+    expect(
+      await page.evaluate(() => window.filesPage!.pickState().location?.split('/').pop()),
+    ).toBe('b.txt');
+    expect(await page.locator('input[type=file]').count()).toBe(0);
+  });
+});
+
+describe('Opener in the browser', () => {
+  const png = Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+    'base64',
+  );
+
+  async function openInTab(location: string, mimeType: string): Promise<Page> {
+    const opened = context.waitForEvent('page');
+    await page.evaluate(([l, m]) => window.filesPage!.open(l, m), [location, mimeType] as const);
+    const tab = await opened;
+    await tab.waitForLoadState();
+    return tab;
+  }
+
+  it('shows an image in a new tab', async () => {
+    const location = await page.evaluate(([l, d]) => window.filesPage!.writeFile(l, d), [
+      'zorva2/temp/dot.png',
+      png.toString('base64'),
+    ] as const);
+    const tab = await openInTab(location, 'image/png');
+    expect(tab.url()).toMatch(/^blob:/);
+    expect(await tab.evaluate(() => document.contentType)).toBe('image/png');
+  });
+
+  it.each([
+    ['page.html', 'text/html'],
+    ['drawing.svg', 'image/svg+xml'],
+    ['fake.png', 'image/png'],
+  ])('shows %s (%s) as plain text, and nothing in it runs', async (name, type) => {
+    const markup =
+      '<html><body><script>document.title = "ran"; localStorage.setItem("ran", "1")</script><svg onload="document.title=\'ran\'"/></body></html>';
+    const location = await page.evaluate(([l, d]) => window.filesPage!.writeFile(l, d), [
+      `zorva2/temp/${name}`,
+      b64(markup),
+    ] as const);
+    const tab = await openInTab(location, type);
+    expect(await tab.evaluate(() => document.contentType)).toBe('text/plain');
+    expect(await tab.evaluate(() => document.body.innerText)).toContain('<script>');
+    expect(await tab.title()).not.toBe('ran');
+    expect(await page.evaluate(() => localStorage.getItem('ran'))).toBeNull();
+  });
+
+  it('saves what a browser does not show, under the file’s name', async () => {
+    const location = await page.evaluate(([l, d]) => window.filesPage!.writeFile(l, d), [
+      'zorva2/temp/archive.zip',
+      b64('PK zip'),
+    ] as const);
+    const download = page.waitForEvent('download');
+    await page.evaluate(([l, m]) => window.filesPage!.open(l, m), [
+      location,
+      'application/zip',
+    ] as const);
+    expect(await downloaded(await download)).toEqual({ name: 'archive.zip', content: 'PK zip' });
+  });
+
+  it('saves the file when the new tab is blocked', async () => {
+    await page.evaluate(() => {
+      window.open = () => null;
+    });
+    const location = await page.evaluate(([l, d]) => window.filesPage!.writeFile(l, d), [
+      'zorva2/temp/notes.txt',
+      b64('notes'),
+    ] as const);
+    const download = page.waitForEvent('download');
+    await page.evaluate(([l, m]) => window.filesPage!.open(l, m), [
+      location,
+      'text/plain',
+    ] as const);
+    expect(await downloaded(await download)).toEqual({ name: 'notes.txt', content: 'notes' });
+  });
+});
+
+describe('Share in the browser', () => {
+  it('saves the file where the browser has no share sheet', async () => {
+    // Chromium on Linux has no share sheet; make sure of it elsewhere too.
+    await page.evaluate(() => Object.defineProperty(navigator, 'share', { value: undefined }));
+    const location = await page.evaluate(([l, d]) => window.filesPage!.writeFile(l, d), [
+      'zorva2/1/a b.txt',
+      b64('shared'),
+    ] as const);
+    const download = page.waitForEvent('download');
+    await page.evaluate((l) => window.filesPage!.share(l, 'Share Zorva file'), location);
+    expect(await downloaded(await download)).toEqual({ name: 'a b.txt', content: 'shared' });
+  });
+
+  it('hands the file and the subject to the share sheet, and a dismissed sheet saves nothing', async () => {
+    await page.evaluate(() => {
+      const calls: unknown[] = [];
+      Object.assign(window, { shareCalls: calls });
+      Object.defineProperty(navigator, 'canShare', {
+        value: (data: ShareData) => (data.files?.length ?? 0) > 0,
+      });
+      Object.defineProperty(navigator, 'share', {
+        value: async (data: ShareData) => {
+          const file = data.files![0];
+          calls.push({
+            title: data.title,
+            name: file.name,
+            type: file.type,
+            text: await file.text(),
+          });
+          if (calls.length > 1) throw new DOMException('dismissed', 'AbortError');
+        },
+      });
+    });
+    const location = await page.evaluate(([l, d]) => window.filesPage!.writeFile(l, d), [
+      'zorva2/1/photo.jpg',
+      b64('jpeg bytes'),
+    ] as const);
+    let downloads = 0;
+    page.on('download', () => downloads++);
+    await page.evaluate((l) => window.filesPage!.share(l, 'Share Zorva file'), location);
+    await page.evaluate((l) => window.filesPage!.share(l, 'Share Zorva file'), location);
+    await page.waitForTimeout(200);
+    const calls = await page.evaluate(
+      () => (window as unknown as { shareCalls: unknown[] }).shareCalls,
+    );
+    const call = {
+      title: 'Share Zorva file',
+      name: 'photo.jpg',
+      type: 'image/jpeg',
+      text: 'jpeg bytes',
+    };
+    expect(calls).toEqual([call, call]);
+    expect(downloads).toBe(0);
+  });
+});

@@ -1,0 +1,311 @@
+// What the browser and memory implementations of the file ports share: the location rules,
+// types by name, the fetch download and the local copy of a picked file. Nothing here touches
+// a browser global.
+import mime from 'mime';
+import {
+  DeviceFileError,
+  FileErrorCode,
+  isDeviceFileError,
+  type DownloadResult,
+  type FileData,
+  type FileEntry,
+  type FileSystem,
+  type TransferFailure,
+  type TransferOptions,
+  type TransferProgress,
+} from './ports';
+
+export interface ParsedPath {
+  /** The path starts at the root rather than at the folder it is given to. */
+  absolute: boolean;
+  parts: string[];
+  /** It ends in "/", so it can only name a folder. */
+  folder: boolean;
+}
+
+/**
+ * A component that the file system would read as something else, or that the platform
+ * refuses, never reaches it: such names are NOT_FOUND_ERR.
+ */
+export function isAcceptableName(name: string): boolean {
+  return name !== '' && name !== '.' && name !== '..' && !/[/\\\0]/.test(name);
+}
+
+export function unacceptable(detail: string): DeviceFileError {
+  return new DeviceFileError(FileErrorCode.NOT_FOUND_ERR, detail);
+}
+
+/** Splits a path; one trailing "/" marks a folder, an empty component elsewhere is refused. */
+export function parsePath(path: string): ParsedPath {
+  let rest = path;
+  const absolute = rest.startsWith('/');
+  if (absolute) rest = rest.slice(1);
+  const folder = rest.endsWith('/') || rest === '';
+  if (rest.endsWith('/')) rest = rest.slice(0, -1);
+  if (rest === '') return { absolute, parts: [], folder: true };
+  const parts = rest.split('/');
+  for (const part of parts) {
+    if (!isAcceptableName(part)) throw unacceptable(`unacceptable name ${JSON.stringify(part)}`);
+  }
+  return { absolute, parts, folder };
+}
+
+/** A location under the root: `rootUrl` + path, or a path from the root. */
+export function parseLocation(rootUrl: string, location: string): ParsedPath {
+  const path = location.startsWith(rootUrl) ? location.slice(rootUrl.length) : location;
+  return { ...parsePath(path), absolute: true };
+}
+
+/** A path given to a folder whose own components are `base`. */
+export function resolveUnder(base: readonly string[], path: string): ParsedPath {
+  if (path === '') throw unacceptable('empty name');
+  const parsed = parsePath(path);
+  return parsed.absolute ? parsed : { ...parsed, parts: [...base, ...parsed.parts] };
+}
+
+/** The components of a location that must name a file. */
+export function fileParts(parsed: ParsedPath): string[] {
+  if (parsed.folder) throw unacceptable('a file name cannot end in "/"');
+  return parsed.parts;
+}
+
+export function fullPathOf(parts: readonly string[], isDirectory: boolean): string {
+  if (parts.length === 0) return '/';
+  return '/' + parts.join('/') + (isDirectory ? '/' : '');
+}
+
+/** The MIME type known for a file name, or the empty text. */
+export function mimeTypeOf(name: string): string {
+  return mime.getType(name) ?? '';
+}
+
+const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+export function randomName(length = 16): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(length));
+  let name = '';
+  // 248 is the largest multiple of 62 below 256: rejecting above it keeps the draw uniform.
+  for (let i = 0; name.length < length; i++) {
+    if (i === bytes.length) {
+      crypto.getRandomValues(bytes);
+      i = 0;
+    }
+    if (bytes[i] < 248) name += alphabet[bytes[i] % 62];
+  }
+  return name;
+}
+
+/** Reads any accepted content into one byte array; a failing stream gives ABORT_ERR. */
+export async function collectData(data: FileData): Promise<Uint8Array> {
+  if (data instanceof Uint8Array) return data.slice();
+  if (data instanceof ArrayBuffer) return new Uint8Array(data.slice(0));
+  if (data instanceof Blob) return new Uint8Array(await data.arrayBuffer());
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  const reader = data.getReader();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      chunks.push(value);
+      length += value.length;
+    }
+  } catch (error) {
+    throw asFileError(error, FileErrorCode.ABORT_ERR);
+  }
+  const all = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    all.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return all;
+}
+
+export function asFileError(error: unknown, fallback: FileErrorCode): DeviceFileError {
+  if (isDeviceFileError(error)) return error;
+  return new DeviceFileError(fallback, error instanceof Error ? error.message : String(error));
+}
+
+// ---------------------------------------------------------------------------------------------
+// HTTP
+// ---------------------------------------------------------------------------------------------
+
+export function parseBody(text: string, contentType: string | null | undefined): unknown {
+  if (text === '') return undefined;
+  if (contentType && /\bjson\b/i.test(contentType)) {
+    try {
+      return JSON.parse(text) as unknown;
+    } catch {
+      return text;
+    }
+  }
+  return text;
+}
+
+export function headersToRecord(headers: Headers): Record<string, string> {
+  const record: Record<string, string> = {};
+  headers.forEach((value, name) => {
+    record[name.toLowerCase()] = value;
+  });
+  return record;
+}
+
+export function networkFailure(statusText = 'Network error'): TransferFailure {
+  return { status: 0, statusText, headers: {} };
+}
+
+export async function responseFailure(response: Response): Promise<TransferFailure> {
+  let text = '';
+  try {
+    text = await response.text();
+  } catch {
+    // The status is what matters; a body that breaks off adds nothing.
+  }
+  return {
+    status: response.status,
+    statusText: response.statusText,
+    headers: headersToRecord(response.headers),
+    data: parseBody(text, response.headers.get('content-type')),
+  };
+}
+
+/** Calls `onProgress` at most every `intervalMs`, and always for the last value. */
+export function throttledProgress(
+  onProgress: ((progress: TransferProgress) => void) | undefined,
+  intervalMs = 50,
+): { report(progress: TransferProgress): void; finish(progress: TransferProgress): void } {
+  let last = -Infinity;
+  return {
+    report(progress) {
+      const now = Date.now();
+      if (onProgress && now - last >= intervalMs) {
+        last = now;
+        onProgress(progress);
+      }
+    },
+    finish(progress) {
+      onProgress?.(progress);
+    },
+  };
+}
+
+export function progressOf(loaded: number, total: number | undefined): TransferProgress {
+  return total ? { loaded, total } : { loaded };
+}
+
+/**
+ * Downloads a URL into the file system with `fetch`: the body streams into an atomic write,
+ * so nothing reaches the location unless the whole body arrived.
+ */
+export async function downloadWithFetch(
+  fetchImpl: typeof fetch,
+  fs: FileSystem,
+  url: string,
+  location: string,
+  options: TransferOptions = {},
+): Promise<DownloadResult> {
+  let response: Response;
+  try {
+    response = await fetchImpl(url, { method: 'GET', headers: options.headers, cache: 'no-store' });
+  } catch {
+    throw networkFailure();
+  }
+  if (!response.ok) throw await responseFailure(response);
+
+  const length = Number(response.headers.get('content-length'));
+  // With a content encoding the length counts the encoded bytes, not those the body yields.
+  const total =
+    !response.headers.get('content-encoding') && Number.isFinite(length) && length > 0
+      ? length
+      : undefined;
+  const progress = throttledProgress(options.onProgress);
+  let loaded = 0;
+  let cutShort: TransferFailure | undefined;
+
+  const reader = response.body?.getReader();
+  const counted = new ReadableStream<Uint8Array>(
+    {
+      async pull(controller) {
+        let chunk: ReadableStreamReadResult<Uint8Array>;
+        try {
+          chunk = reader ? await reader.read() : { done: true, value: undefined };
+        } catch {
+          cutShort = networkFailure('Download interrupted');
+          controller.error(cutShort);
+          return;
+        }
+        if (chunk.done) {
+          if (total !== undefined && loaded !== total) {
+            cutShort = networkFailure('Download incomplete');
+            controller.error(cutShort);
+          } else {
+            controller.close();
+          }
+          return;
+        }
+        loaded += chunk.value.length;
+        controller.enqueue(chunk.value);
+        progress.report(progressOf(loaded, total));
+      },
+      cancel(reason) {
+        return reader?.cancel(reason);
+      },
+    },
+    { highWaterMark: 0 },
+  );
+
+  let entry: FileEntry;
+  try {
+    entry = await fs.writeFile(location, counted, { createFolders: true });
+  } catch (error) {
+    if (cutShort) throw cutShort;
+    throw error;
+  }
+  progress.finish(progressOf(loaded, total));
+  return {
+    entry,
+    bytes: loaded,
+    status: response.status,
+    statusText: response.statusText,
+    headers: headersToRecord(response.headers),
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Picked files
+// ---------------------------------------------------------------------------------------------
+
+/** Where picked files are copied; outside the app's own folders, so a temp cleanup spares them. */
+export const pickedFolder = 'picked';
+
+/** A picked file's name as a component of a path: unusable characters become "_". */
+export function pickedFileName(name: string): string {
+  const cleaned = name.replace(/[/\\\0]/g, '_');
+  return isAcceptableName(cleaned) ? cleaned : 'file';
+}
+
+/**
+ * Copies a picked file under picked/<random>/<name> and yields its location. The copies of
+ * earlier picks go first: an upload has finished with its pick before the next one starts.
+ */
+export async function storePickedFile(
+  fs: FileSystem,
+  name: string,
+  data: FileData,
+): Promise<string> {
+  const root = await fs.root();
+  try {
+    await (await root.getDirectory(pickedFolder)).removeRecursively();
+  } catch {
+    // Nothing picked yet, or an old copy that will go with the next pick.
+  }
+  const entry = await fs.writeFile(
+    `${pickedFolder}/${randomName(16)}/${pickedFileName(name)}`,
+    data,
+    {
+      createFolders: true,
+    },
+  );
+  return entry.nativeURL;
+}

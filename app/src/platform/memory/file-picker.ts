@@ -1,0 +1,40 @@
+// A picker whose answers tests script beforehand; the picked file lands in the file system
+// as the browser's picker puts it there.
+import type { FileData, FilePicker, FileSystem } from '../ports';
+import { storePickedFile } from '../file-support';
+
+type Answer =
+  | { kind: 'file'; name: string; data: FileData }
+  | { kind: 'cancel' }
+  | { kind: 'fail'; error: unknown };
+
+export class MemoryFilePicker implements FilePicker {
+  /** How many times the picker was shown. */
+  opened = 0;
+  private readonly answers: Answer[] = [];
+
+  constructor(private readonly fs: FileSystem) {}
+
+  /** The next pick chooses this file. */
+  willPick(name: string, data: FileData): void {
+    this.answers.push({ kind: 'file', name, data });
+  }
+
+  /** The next pick is left without choosing. With nothing scripted, a pick is left so too. */
+  willCancel(): void {
+    this.answers.push({ kind: 'cancel' });
+  }
+
+  /** The next pick fails with this error. */
+  willFail(error: unknown): void {
+    this.answers.push({ kind: 'fail', error });
+  }
+
+  pick(): Promise<string> {
+    this.opened++;
+    const answer = this.answers.shift() ?? { kind: 'cancel' };
+    if (answer.kind === 'fail') return Promise.reject(answer.error);
+    if (answer.kind === 'cancel') return new Promise<string>(() => undefined);
+    return storePickedFile(this.fs, answer.name, answer.data);
+  }
+}

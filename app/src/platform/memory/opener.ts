@@ -1,0 +1,18 @@
+// Records what was opened, with the content at that moment, so tests can assert on it.
+import type { FileEntry, Opener } from '../ports';
+
+export interface OpenedFile {
+  location: string;
+  name: string;
+  mimeType: string;
+  data: Uint8Array;
+}
+
+export class MemoryOpener implements Opener {
+  readonly opened: OpenedFile[] = [];
+
+  async open(file: FileEntry, mimeType: string): Promise<void> {
+    const data = await file.read();
+    this.opened.push({ location: file.nativeURL, name: file.name, mimeType, data });
+  }
+}
