@@ -1,0 +1,490 @@
+// A storage space: the user's own one or a team share. The container record and its members
+// live on the identity server, its objects on the storage server; the container key lives in
+// the container itself, as the object ".key" encrypted for every member.
+import type { Log, OpenPgpKey } from '@/platform/ports';
+import type { ContainerRecord, MemberRecord, Rights } from './types';
+import { isHttpFailure, nameSegments, type RestClient } from './rest-client';
+
+/** The kinds of container. Compared, never shown. */
+export const ContainerTypes = {
+  MY_ZORVA: 'My Zorva',
+  TEAM_SHARE: 'Team share',
+  PUBLIC_SHARE: 'Public share',
+} as const;
+export type ContainerType = (typeof ContainerTypes)[keyof typeof ContainerTypes];
+
+export const Permissions = {
+  ADMIN: 'Administration',
+  WRITE: 'Write',
+  READ: 'Read',
+  UNKNOWN: 'Unknown',
+} as const;
+export type Permission = (typeof Permissions)[keyof typeof Permissions];
+
+/** The server's name for each user's own space. */
+export const MY_ZORVA_NAME = 'MyZorva';
+/** The container key object at the root of every container. */
+export const KEY_OBJECT_NAME = '.key';
+export const DEFAULT_CONTAINER_KEY_MAIL_DOMAIN = 'zorva.example';
+
+export const INVALID_FILE_ITEM_INFO = 'Invalid file item.';
+export const INVALID_FILE_ITEM_REMOVE = 'Invalid file item';
+
+/** One object of a storage listing; fields the app does not read stay as received. */
+export interface FileItem {
+  name: string;
+  hash: string;
+  bytes: number;
+  last_modified: string;
+  /** `name` without the listing prefix; set by `listFiles`. */
+  nameInFolder?: string;
+  [field: string]: unknown;
+}
+
+export interface ListedFile extends FileItem {
+  nameInFolder: string;
+}
+
+export interface FolderEntry {
+  /** The folder's full path: the listing prefix and the folder name, no trailing "/". */
+  name: string;
+  nameInFolder: string;
+}
+
+export interface ListingResult {
+  /** Folder name to entry, in the order the folders first appear in the answer. */
+  folders: Map<string, FolderEntry>;
+  /** The files of this level, in the server's order, the excluded names left out. */
+  files: ListedFile[];
+}
+
+/** Each field the text of one header of the HEAD answer, empty when absent. */
+export interface FileInfo {
+  type: string;
+  size: string;
+  created: string;
+  hash: string;
+  modified: string;
+}
+
+/** `permission` "admin", "write" or "read"; anything else withdraws every right. */
+export interface MemberChange {
+  user: string;
+  permission?: string | null;
+}
+
+export interface AdminStatus {
+  isAdmin: boolean;
+  isOnlyAdmin: boolean;
+}
+
+/** What Container needs of the Encryption service. */
+export interface ContainerKeyCrypto {
+  generateKey(email: string, passphrase?: string): Promise<OpenPgpKey>;
+  encryptContainerKey(
+    containerKey: OpenPgpKey,
+    publicKeys: readonly OpenPgpKey[],
+  ): Promise<Uint8Array>;
+  decryptContainerKey(data: Uint8Array, privateKey: OpenPgpKey): Promise<OpenPgpKey>;
+}
+
+/** What Container needs of LocalDB. */
+export interface ContainerLocalStore {
+  saveContainers(containers: Container[]): Promise<unknown>;
+  removeFavoriteFile(container: { id?: string | null }, item: { name: string }): Promise<unknown>;
+}
+
+/** The logged-in user, as `getUser` of Preferences gives it. */
+export interface ContainerKeyOwner {
+  email?: string;
+  fetchPrivateKey(): Promise<OpenPgpKey>;
+}
+
+export interface ContainerDeps {
+  ZorvaAPI: RestClient;
+  StorageAPI: RestClient;
+  encryption: ContainerKeyCrypto;
+  localDB: ContainerLocalStore;
+  preferences: { getUser(): ContainerKeyOwner };
+  /** A User for a member's address, whose public key is fetched. */
+  makeUser(email: string): { fetchPublicKey(): Promise<OpenPgpKey> };
+  ExcludedFileNames: readonly string[];
+  /** The mail domain of the container keys' addresses. */
+  ContainerKeyMailDomain?: string;
+  log?: Pick<Log, 'error'>;
+}
+
+/** The path segments of one object: the container, then the name split at its "/". */
+export function objectPath(containerId: string, name: string): string[] {
+  return ['storages', containerId, ...nameSegments(name)];
+}
+
+/**
+ * The full URL of one object under the storage server's base URL, encoded as the REST clients
+ * encode it, for the transfers that do not go through them.
+ */
+export function objectUrl(storageApiUrl: string, containerId: string, name: string): string {
+  const segments = objectPath(containerId, name).map((segment) => {
+    // A URL parser resolves these, and the request would reach another object.
+    if (segment === '.' || segment === '..')
+      throw new TypeError(`Invalid path segment "${segment}"`);
+    return encodeURIComponent(segment);
+  });
+  return `${storageApiUrl.replace(/\/+$/, '')}/${segments.join('/')}`;
+}
+
+/** Rights from a member change's permission, cumulating downwards. */
+export function rightsFromPermission(permission: string | null | undefined): Rights {
+  switch (permission) {
+    case 'admin':
+      return { admin: true, write: true, read: true };
+    case 'write':
+      return { admin: false, write: true, read: true };
+    case 'read':
+      return { admin: false, write: false, read: true };
+    default:
+      return { admin: false, write: false, read: false };
+  }
+}
+
+/** The server knows an address whatever its case and surrounding blanks. */
+function sameAddress(a: string | undefined, b: string | undefined): boolean {
+  return (
+    typeof a === 'string' &&
+    typeof b === 'string' &&
+    a.trim().toLowerCase() === b.trim().toLowerCase()
+  );
+}
+
+function hasStatus(failure: unknown, status: number): boolean {
+  return isHttpFailure(failure) && failure.status === status;
+}
+
+function asArray<T>(answer: unknown): T[] {
+  if (!Array.isArray(answer)) throw new TypeError('The server did not answer with a list');
+  return answer as T[];
+}
+
+export class Container implements ContainerRecord {
+  static readonly Types = ContainerTypes;
+  static readonly Permissions = Permissions;
+
+  declare id: string;
+  declare name: string;
+  declare description?: string;
+  declare is_encrypted: boolean;
+  declare rights: Rights;
+  declare members?: MemberRecord[];
+  // Not enumerable, so that a Container is its record alone.
+  declare private readonly deps: ContainerDeps;
+
+  /** Copies the record's own fields from a server answer or a local row and ignores the rest. */
+  constructor(deps: ContainerDeps, json?: Partial<ContainerRecord> | null) {
+    Object.defineProperty(this, 'deps', { value: deps, enumerable: false, configurable: true });
+    const source = json ?? {};
+    if (source.id !== undefined) this.id = source.id;
+    if (source.name !== undefined) this.name = source.name;
+    if (source.description !== undefined && source.description !== null)
+      this.description = source.description;
+    if (source.is_encrypted !== undefined) this.is_encrypted = Boolean(source.is_encrypted);
+    const rights = source.rights;
+    this.rights = {
+      admin: Boolean(rights?.admin),
+      write: Boolean(rights?.write),
+      read: Boolean(rights?.read),
+    };
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Class operations
+  // -------------------------------------------------------------------------------------------
+
+  /** The user's containers in the server's order; saved locally on the side, unawaited. */
+  static async list(deps: ContainerDeps): Promise<Container[]> {
+    const answer = await deps.ZorvaAPI.get(['storages']);
+    const containers = asArray<ContainerRecord>(answer).map((json) => new Container(deps, json));
+    if (containers.length > 0) {
+      deps.localDB.saveContainers(containers).catch((error: unknown) => {
+        deps.log?.error('Containers: cannot save the list locally', errorText(error));
+      });
+    }
+    return containers;
+  }
+
+  /** Creates a container and its key object; encrypted or not, every container gets a key. */
+  static async create(deps: ContainerDeps, name: string, isEncrypted: boolean): Promise<Container> {
+    const answer = await deps.ZorvaAPI.post<ContainerRecord>(['storages'], {
+      json: { name, is_encrypted: Boolean(isEncrypted) },
+    });
+    const container = new Container(deps, answer);
+    await container._generateKey();
+    return container;
+  }
+
+  static async find(deps: ContainerDeps, id: string): Promise<Container> {
+    return new Container(deps, await deps.ZorvaAPI.get<ContainerRecord>(['storages', id]));
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // The record
+  // -------------------------------------------------------------------------------------------
+
+  getType(): ContainerType {
+    return this.name === MY_ZORVA_NAME ? ContainerTypes.MY_ZORVA : ContainerTypes.TEAM_SHARE;
+  }
+
+  getMyPermission(): Permission {
+    const rights = this.rights as Rights | undefined;
+    if (rights?.admin) return Permissions.ADMIN;
+    if (rights?.write) return Permissions.WRITE;
+    if (rights?.read) return Permissions.READ;
+    return Permissions.UNKNOWN;
+  }
+
+  /** From `members` as last loaded; sends nothing. */
+  adminStatusOf(user: { email?: string } | null | undefined): AdminStatus {
+    let isAdmin = false;
+    let otherAdmin = false;
+    for (const member of this.members ?? []) {
+      if (!member.admin) continue;
+      // The address typed at login may differ in case from the one the server lists.
+      if (sameAddress(member.user, user?.email)) isAdmin = true;
+      else otherAdmin = true;
+    }
+    return { isAdmin, isOnlyAdmin: isAdmin && !otherAdmin };
+  }
+
+  canQuit(user: { email?: string } | null | undefined): boolean {
+    return this.getType() === ContainerTypes.TEAM_SHARE && !this.adminStatusOf(user).isOnlyAdmin;
+  }
+
+  canDelete(user: { email?: string } | null | undefined): boolean {
+    return this.getType() === ContainerTypes.TEAM_SHARE && this.adminStatusOf(user).isAdmin;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Members
+  // -------------------------------------------------------------------------------------------
+
+  async listMembers(): Promise<MemberRecord[]> {
+    const answer = await this.deps.ZorvaAPI.get(['storages', this.requireId(), 'rights']);
+    this.members = asArray<MemberRecord>(answer);
+    return this.members;
+  }
+
+  /**
+   * Sets a member's rights. With `updateKey`, on an encrypted container, the container key is
+   * then encrypted anew for the members as they now stand (the way a new member gets it).
+   */
+  async setMemberPermission(change: MemberChange, updateKey = false): Promise<unknown> {
+    const answer = await this.deps.ZorvaAPI.put(
+      ['storages', this.requireId(), 'rights', 'users', change.user],
+      { json: rightsFromPermission(change.permission) },
+    );
+    if (!updateKey || !this.is_encrypted) return answer;
+    const { key, fresh } = await this.obtainKey();
+    // A key made just now was encrypted for the members as they stand already.
+    return fresh ? key : this._encrypt_and_upload_key(key);
+  }
+
+  /**
+   * Withdraws every right of a member. On an encrypted container an administrator's removal of
+   * somebody else then encrypts the same key for the remaining members. A user who removes
+   * themself stops there: the server no longer gives them the key object, and the key they
+   * could read until now is no secret to them anyway.
+   */
+  async removeMember(email: string): Promise<true | OpenPgpKey> {
+    await this.setMemberPermission({ user: email }, false);
+    if (!this.is_encrypted || this.isCurrentUser(email)) return true;
+    const key = await this.getEncryptionKey();
+    return this._encrypt_and_upload_key(key);
+  }
+
+  /** Deletes the container on the server; the local database keeps its rows. */
+  async delete(): Promise<unknown> {
+    return this.deps.ZorvaAPI.delete(['storages', this.requireId()]);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Objects
+  // -------------------------------------------------------------------------------------------
+
+  /** The objects under `prefix` ("" for the root, otherwise a path ending in "/"), split into this level's files and its folders. */
+  async listFiles(prefix = ''): Promise<ListingResult> {
+    const answer = await this.deps.StorageAPI.get(['storages', this.requireId()], {
+      query: { prefix },
+    });
+    return this.splitListing(asArray<FileItem>(answer), prefix);
+  }
+
+  async getFileInfo(item: { name?: string } | null | undefined): Promise<FileInfo> {
+    if (!item?.name) throw INVALID_FILE_ITEM_INFO;
+    const { headers } = await this.deps.StorageAPI.head(this.objectPath(item.name));
+    return {
+      type: headers['content-type'] ?? '',
+      size: headers['content-length'] ?? '',
+      created: headers['date'] ?? '',
+      hash: headers['etag'] ?? '',
+      modified: headers['last-modified'] ?? '',
+    };
+  }
+
+  /** Deletes the object, then its favourite row if it has one; the device's files stay. */
+  async removeFile(item: { name?: string } | null | undefined): Promise<unknown> {
+    if (!item?.name) throw INVALID_FILE_ITEM_REMOVE;
+    const name = item.name;
+    await this.deps.StorageAPI.delete(this.objectPath(name));
+    return this.deps.localDB.removeFavoriteFile(this, { ...item, name });
+  }
+
+  /** The path segments of one of this container's objects under the storage server. */
+  objectPath(name: string): string[] {
+    return objectPath(this.requireId(), name);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // The container key
+  // -------------------------------------------------------------------------------------------
+
+  /** The container key; made and shared when the container has no key object yet. */
+  async getEncryptionKey(): Promise<OpenPgpKey> {
+    return (await this.obtainKey()).key;
+  }
+
+  /** The public keys of all members, in the members' order; refreshes `members`. */
+  async fetchMemberPublicKeys(): Promise<OpenPgpKey[]> {
+    const members = await this.listMembers();
+    return Promise.all(members.map((member) => this.deps.makeUser(member.user).fetchPublicKey()));
+  }
+
+  /** The key object downloaded and decrypted with the user's private key. */
+  async _fetchEncryptionKey(): Promise<OpenPgpKey> {
+    const outcome = await this.downloadKey();
+    if ('missing' in outcome) throw outcome.missing;
+    return outcome.key;
+  }
+
+  /**
+   * A new container key, shared with the members. With `onlyIfAbsent`, a key object that
+   * appeared meanwhile (another member made one) is fetched and used instead of being replaced.
+   */
+  async _generateKey(options: { onlyIfAbsent?: boolean } = {}): Promise<OpenPgpKey> {
+    const key = await this.deps.encryption.generateKey(this.keyAddress());
+    if (options.onlyIfAbsent && (await this.hasKeyObject())) return this._fetchEncryptionKey();
+    try {
+      return await this._encrypt_and_upload_key(key, options);
+    } catch (failure) {
+      // A server that honours If-None-Match refuses the write when a key object exists.
+      if (options.onlyIfAbsent && hasStatus(failure, 412)) return this._fetchEncryptionKey();
+      throw failure;
+    }
+  }
+
+  /** Encrypts the key for every member as the rights list now stands and uploads it; gives the key. */
+  async _encrypt_and_upload_key(
+    key: OpenPgpKey,
+    options: { onlyIfAbsent?: boolean } = {},
+  ): Promise<OpenPgpKey> {
+    const publicKeys = await this.fetchMemberPublicKeys();
+    const message = await this.deps.encryption.encryptContainerKey(key, publicKeys);
+    await this._uploadEncryptedKey(message, options);
+    return key;
+  }
+
+  async _uploadEncryptedKey(
+    message: Uint8Array,
+    options: { onlyIfAbsent?: boolean } = {},
+  ): Promise<unknown> {
+    const headers: Record<string, string> = { 'Content-Type': 'application/octet-stream' };
+    if (options.onlyIfAbsent) headers['If-None-Match'] = '*';
+    return this.deps.StorageAPI.put(this.objectPath(KEY_OBJECT_NAME), { body: message, headers });
+  }
+
+  // -------------------------------------------------------------------------------------------
+
+  private splitListing(items: FileItem[], prefix: string): ListingResult {
+    const excluded = this.deps.ExcludedFileNames;
+    const folders = new Map<string, FolderEntry>();
+    const files: ListedFile[] = [];
+    for (const item of items) {
+      const name = typeof item.name === 'string' ? item.name : '';
+      const nameInFolder = name.slice(prefix.length);
+      item.nameInFolder = nameInFolder;
+      const slash = nameInFolder.indexOf('/');
+      if (slash < 0) {
+        if (!excluded.includes(nameInFolder)) files.push(item as ListedFile);
+        continue;
+      }
+      const folder = nameInFolder.slice(0, slash);
+      if (!folders.has(folder))
+        folders.set(folder, { name: prefix + folder, nameInFolder: folder });
+    }
+    return { folders, files };
+  }
+
+  /**
+   * Both downloads of the key, each awaited to the end, so that the answer does not depend on
+   * which failure comes first: the key object's missing (404) is told only once the user's own
+   * private key has arrived, since only then may a new key be made.
+   */
+  private async downloadKey(): Promise<{ key: OpenPgpKey } | { missing: unknown }> {
+    const [object, privateKey] = await Promise.allSettled([
+      this.deps.StorageAPI.get<Uint8Array>(this.objectPath(KEY_OBJECT_NAME), {
+        responseType: 'bytes',
+      }),
+      this.ownPrivateKey(),
+    ]);
+    if (object.status === 'rejected' && !hasStatus(object.reason, 404)) throw object.reason;
+    if (privateKey.status === 'rejected') throw privateKey.reason;
+    if (object.status === 'rejected') return { missing: object.reason };
+    return {
+      key: await this.deps.encryption.decryptContainerKey(object.value, privateKey.value),
+    };
+  }
+
+  private async obtainKey(): Promise<{ key: OpenPgpKey; fresh: boolean }> {
+    const outcome = await this.downloadKey();
+    if ('key' in outcome) return { key: outcome.key, fresh: false };
+    return { key: await this._generateKey({ onlyIfAbsent: true }), fresh: true };
+  }
+
+  private async ownPrivateKey(): Promise<OpenPgpKey> {
+    return this.deps.preferences.getUser().fetchPrivateKey();
+  }
+
+  private async hasKeyObject(): Promise<boolean> {
+    try {
+      await this.deps.StorageAPI.head(this.objectPath(KEY_OBJECT_NAME));
+      return true;
+    } catch (failure) {
+      if (hasStatus(failure, 404)) return false;
+      throw failure;
+    }
+  }
+
+  private isCurrentUser(email: string): boolean {
+    let current: string | undefined;
+    try {
+      current = this.deps.preferences.getUser().email;
+    } catch {
+      return false;
+    }
+    return sameAddress(current, email);
+  }
+
+  private keyAddress(): string {
+    const domain = this.deps.ContainerKeyMailDomain || DEFAULT_CONTAINER_KEY_MAIL_DOMAIN;
+    return `zorva-storage-${this.requireId()}@${domain}`;
+  }
+
+  private requireId(): string {
+    // Without an identifier the request would name the collection, not this container.
+    if (typeof this.id !== 'string' || this.id === '')
+      throw new TypeError('This container has no identifier');
+    return this.id;
+  }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
