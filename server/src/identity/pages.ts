@@ -1,0 +1,89 @@
+// The few pages that a user opens from an e-mail or from the app's "Forgot your password?" link.
+
+const escapeHtml = (text: string) =>
+  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+
+export { escapeHtml };
+
+export function page(title: string, body: string, script?: string): string {
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(title)} · Zorva</title>
+<style>
+  body { font-family: system-ui, sans-serif; margin: 0; background: #f4f5f8; color: #222; }
+  main { max-width: 26rem; margin: 3rem auto; background: #fff; padding: 1.5rem 2rem 2rem; border-radius: 8px;
+         box-shadow: 0 1px 4px rgba(0,0,0,.1); }
+  h1 { font-size: 1.3rem; color: #1f6fb2; }
+  label { display: block; margin-top: 1rem; font-size: .9rem; }
+  input { width: 100%; box-sizing: border-box; padding: .6rem; margin-top: .3rem; font-size: 1rem;
+          border: 1px solid #bbb; border-radius: 4px; }
+  button { margin-top: 1.4rem; width: 100%; padding: .7rem; font-size: 1rem; border: 0; border-radius: 4px;
+           background: #1f6fb2; color: #fff; }
+  .error { color: #b00020; }
+</style>
+</head>
+<body><main><h1>${escapeHtml(title)}</h1>
+${body}
+</main>${script ? `<script src="${escapeHtml(script)}"></script>` : ''}</body>
+</html>`;
+}
+
+export const message = (title: string, text: string, cls = '') =>
+  page(title, `<p${cls ? ` class="${cls}"` : ''}>${escapeHtml(text)}</p>`);
+
+export function forgottenForm(error = ''): string {
+  return page(
+    'Forgot your password?',
+    `${error ? `<p class="error">${escapeHtml(error)}</p>` : ''}
+<p>Enter the e-mail address of your account. We will send you a link to choose a new password.</p>
+<form method="post" action="password-forgotten">
+  <label>E-mail<input type="email" name="email" required autocomplete="email"></label>
+  <button type="submit">Send the link</button>
+</form>`,
+  );
+}
+
+export function resetForm(token: string, email: string, error = ''): string {
+  return page(
+    'Choose a new password',
+    `${error ? `<p class="error">${escapeHtml(error)}</p>` : ''}
+<p>New password for ${escapeHtml(email)}.</p>
+<form method="post" action="password-reset" id="reset">
+  <input type="hidden" name="token" value="${escapeHtml(token)}">
+  <input type="hidden" name="password_sha256" value="">
+  <label>New password<input type="password" name="password" required minlength="8" autocomplete="new-password"></label>
+  <label>Confirm the new password<input type="password" name="confirm" required minlength="8" autocomplete="new-password"></label>
+  <p class="error" id="mismatch" hidden>Passwords do not match</p>
+  <button type="submit">Change the password</button>
+</form>`,
+    'password-reset.js',
+  );
+}
+
+// Where the browser can hash, the password leaves it only as its SHA-256, as the app sends it.
+export const resetScript = `(() => {
+  const form = document.getElementById('reset');
+  const mismatch = document.getElementById('mismatch');
+  if (!form || !(window.crypto && crypto.subtle)) return;
+  let hashed = false;
+  form.addEventListener('submit', async (event) => {
+    if (hashed) return;
+    event.preventDefault();
+    const password = form.elements.password.value;
+    if (password !== form.elements.confirm.value) { mismatch.hidden = false; return; }
+    const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(password));
+    form.elements.password_sha256.value = Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
+    form.elements.password.value = '';
+    form.elements.confirm.value = '';
+    form.elements.password.removeAttribute('required');
+    form.elements.confirm.removeAttribute('required');
+    form.elements.password.removeAttribute('minlength');
+    form.elements.confirm.removeAttribute('minlength');
+    hashed = true;
+    form.submit();
+  });
+})();
+`;

@@ -1,0 +1,288 @@
+import { createHash } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { ApiError, badRequest } from '../http/errors.js';
+import {
+  basicCredentials,
+  bearerToken,
+  bodyFields,
+  optionalString,
+  publicOrigin,
+  requiredBoolean,
+  requiredString,
+  type Fields,
+} from '../http/request.js';
+import { requireUser, type Services } from '../services.js';
+import { validateName } from './containers.js';
+import { safeEqual } from './secrets.js';
+import { emailKey, validateEmail, validatePasswordHash } from './users.js';
+import { forgottenForm, message, resetForm, resetScript } from './pages.js';
+
+const oauthError = (status: number, error: string, description: string, headers: Record<string, string> = {}) =>
+  new ApiError(status, error, description, status, headers);
+
+/** The identity and account API, mounted under /api. */
+export async function identityRoutes(app: FastifyInstance, s: Services): Promise<void> {
+  const { config, tokens, users, containers, mailer, throttle } = s;
+
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: 16 * 1024 },
+    (_req, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
+  );
+
+  const sendActivation = (request: FastifyRequest, userId: number, email: string) => {
+    const link = `${publicOrigin(request, config)}/api/user/activation?token=${users.newMailToken(userId, 'activation')}`;
+    mailer.send({
+      to: email,
+      subject: 'Activate your Zorva account',
+      text:
+        `Hello,\n\nplease follow this link to activate your Zorva account ${email}:\n\n${link}\n\n` +
+        `The link works for 7 days. If you did not create this account, you can ignore this e-mail.\n`,
+      link,
+    });
+  };
+
+  // --- token endpoint -------------------------------------------------------------------------
+
+  app.post('/token', async (request, reply) => {
+    reply.header('Cache-Control', 'no-store').header('Pragma', 'no-cache');
+    const client = basicCredentials(request);
+    if (!client || !safeEqual(client.id, config.clientId) || !safeEqual(client.secret, config.clientSecret)) {
+      throw oauthError(401, 'invalid_client', 'Client authentication failed.', {
+        'WWW-Authenticate': 'Basic realm="zorva"',
+      });
+    }
+    const fields = bodyFields(request);
+    const grant = fields.grant_type;
+    if (typeof grant !== 'string' || grant === '') throw badRequest('"grant_type" is required.');
+
+    if (grant === 'client_credentials') return tokens.issueClientToken();
+
+    if (grant === 'refresh_token') {
+      const refresh = requiredString(fields, 'refresh_token');
+      const record = tokens.rotate(refresh);
+      if (!record) throw oauthError(401, 'invalid_grant', 'The refresh token is invalid or has expired.');
+      return record;
+    }
+
+    if (grant === 'password') {
+      const username = requiredString(fields, 'username');
+      const password = requiredString(fields, 'password');
+      const account = emailKey(username);
+      const turn = await throttle.waitTurn(account);
+      if (!turn.ok) {
+        const seconds = Math.ceil(turn.retryAfterMs / 1000);
+        throw oauthError(429, 'slow_down', 'Too many failed attempts; try again later.', {
+          'Retry-After': String(seconds),
+        });
+      }
+      const user = await users.checkPassword(username, password);
+      if (!user) {
+        throttle.failed(account);
+        throw oauthError(401, 'invalid_grant', 'Wrong e-mail address or password.');
+      }
+      throttle.succeeded(account);
+      if (user.activated_at === null) {
+        throw oauthError(401, 'account_not_activated', 'The account is not activated yet.');
+      }
+      return tokens.issueUserTokens(user.id);
+    }
+
+    throw oauthError(400, 'unsupported_grant_type', `The grant type "${grant}" is not supported.`);
+  });
+
+  // --- users ----------------------------------------------------------------------------------
+
+  app.post('/users', async (request, reply) => {
+    const token = bearerToken(request);
+    if (token === undefined || !tokens.isClientToken(token)) {
+      throw new ApiError(401, 'invalid_token', 'Registration needs a client-credentials access token.', 401002);
+    }
+    const fields = bodyFields(request);
+    const email = validateEmail(fields.email);
+    const password = validatePasswordHash(fields.password, 'password');
+    const lang = optionalString(fields, 'lang', 16)?.trim().toLowerCase() || 'en';
+    if (!/^[a-z]{2,3}(-[a-z0-9]{2,8})?$/.test(lang)) throw badRequest('"lang" must be a language code such as "en".');
+    const user = await users.register(email, password, lang);
+    sendActivation(request, user.id, user.email);
+    reply.code(201);
+    return users.record(user);
+  });
+
+  app.get('/user', async (request) => users.record(requireUser(request, s)));
+
+  app.patch('/user', async (request, reply) => {
+    const user = requireUser(request, s);
+    const fields = bodyFields(request);
+    const current = validatePasswordHash(fields.password, 'password');
+    const next = validatePasswordHash(fields.new_password, 'new_password');
+    await users.changePassword(user.id, current, next);
+    reply.code(204);
+  });
+
+  app.delete('/user', async (request, reply) => {
+    const user = requireUser(request, s);
+    const fields = bodyFields(request);
+    const password = validatePasswordHash(fields.password, 'password');
+    await users.delete(user.id, password);
+    reply.code(204);
+  });
+
+  // --- pages opened from e-mails --------------------------------------------------------------
+
+  const html = (reply: FastifyReply, status: number, body: string) =>
+    reply
+      .code(status)
+      .header('Content-Type', 'text/html; charset=utf-8')
+      .header('Cache-Control', 'no-store')
+      .header('Referrer-Policy', 'no-referrer')
+      .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; script-src 'self'; form-action 'self'")
+      .send(body);
+
+  const queryToken = (request: FastifyRequest) => {
+    const token = (request.query as Fields).token;
+    return typeof token === 'string' ? token : '';
+  };
+
+  app.get('/user/activation', async (request, reply) => {
+    const user = users.activate(queryToken(request));
+    if (!user) {
+      return html(
+        reply,
+        400,
+        message('Activation link not valid', 'This activation link is not valid: it has expired or was already used.', 'error'),
+      );
+    }
+    return html(
+      reply,
+      200,
+      message('Account activated', `Your Zorva account ${user.email} is now active. You can go back to the app and log in.`),
+    );
+  });
+
+  app.get('/user/password-forgotten', async (_request, reply) => html(reply, 200, forgottenForm()));
+
+  app.post('/user/password-forgotten', async (request, reply) => {
+    const fields = bodyFields(request);
+    let email: string;
+    try {
+      email = validateEmail(fields.email);
+    } catch {
+      return html(reply, 400, forgottenForm('Please enter a valid email address.'));
+    }
+    const user = users.byEmail(email);
+    if (user) {
+      const link = `${publicOrigin(request, config)}/api/user/password-reset?token=${users.newMailToken(user.id, 'reset')}`;
+      mailer.send({
+        to: user.email,
+        subject: 'Reset your Zorva password',
+        text:
+          `Hello,\n\nsomebody asked to reset the password of the Zorva account ${user.email}. ` +
+          `Follow this link to choose a new password:\n\n${link}\n\n` +
+          `The link works for one hour. If you did not ask for it, ignore this e-mail: your password stays as it is.\n`,
+        link,
+      });
+    }
+    // The same answer whether the address is known or not.
+    return html(
+      reply,
+      200,
+      message('Check your mailbox', `If an account uses ${email}, we have sent it a link to choose a new password.`),
+    );
+  });
+
+  app.get('/user/password-reset.js', async (_request, reply) =>
+    reply.header('Content-Type', 'text/javascript; charset=utf-8').header('Cache-Control', 'no-cache').send(resetScript),
+  );
+
+  const invalidResetLink = () =>
+    message(
+      'Reset link not valid',
+      'This link is not valid: it has expired or was already used. Ask for a new one from the app.',
+      'error',
+    );
+
+  app.get('/user/password-reset', async (request, reply) => {
+    const token = queryToken(request);
+    const user = users.userOfMailToken(token, 'reset');
+    if (!user) return html(reply, 400, invalidResetLink());
+    return html(reply, 200, resetForm(token, user.email));
+  });
+
+  app.post('/user/password-reset', async (request, reply) => {
+    const fields = bodyFields(request);
+    const token = typeof fields.token === 'string' ? fields.token : '';
+    const user = users.userOfMailToken(token, 'reset');
+    if (!user) return html(reply, 400, invalidResetLink());
+    let passwordHash: string;
+    if (typeof fields.password_sha256 === 'string' && /^[0-9a-fA-F]{64}$/.test(fields.password_sha256)) {
+      passwordHash = fields.password_sha256.toLowerCase();
+    } else {
+      // A browser without Web Crypto (a page not served over HTTPS) sends the password itself.
+      const password = typeof fields.password === 'string' ? fields.password : '';
+      if ([...password].length < 8) return html(reply, 400, resetForm(token, user.email, 'Password must have at least 8 characters'));
+      if (password !== fields.confirm) return html(reply, 400, resetForm(token, user.email, 'Passwords do not match'));
+      passwordHash = createHash('sha256').update(password, 'utf8').digest('hex');
+    }
+    const done = await users.resetPassword(token, passwordHash);
+    if (!done) return html(reply, 400, invalidResetLink());
+    return html(reply, 200, message('Password changed', 'Your password has been changed. You can log in with it in the app.'));
+  });
+
+  // --- containers and rights ------------------------------------------------------------------
+
+  app.get('/storages', async (request) => containers.list(requireUser(request, s).id));
+
+  app.post('/storages', async (request, reply) => {
+    const user = requireUser(request, s);
+    const fields = bodyFields(request);
+    const name = validateName(fields.name);
+    const isEncrypted = requiredBoolean(fields, 'is_encrypted');
+    const description = optionalString(fields, 'description', 1000);
+    reply.code(201);
+    return containers.create(user.id, { name, isEncrypted, description });
+  });
+
+  app.get('/storages/:id', async (request) => {
+    const user = requireUser(request, s);
+    const { container, rights } = containers.access((request.params as { id: string }).id, user.id, 'read');
+    return containers.record(container, rights);
+  });
+
+  app.delete('/storages/:id', async (request, reply) => {
+    const user = requireUser(request, s);
+    const { container } = containers.access((request.params as { id: string }).id, user.id, 'admin');
+    if (container.personal) {
+      throw new ApiError(403, 'personal_container', "A user's own space cannot be deleted.");
+    }
+    await containers.delete(container.id);
+    reply.code(204);
+  });
+
+  app.get('/storages/:id/rights', async (request) => {
+    const user = requireUser(request, s);
+    const { container } = containers.access((request.params as { id: string }).id, user.id, 'read');
+    return containers.members(container.id);
+  });
+
+  app.put('/storages/:id/rights/users/:email', async (request) => {
+    const user = requireUser(request, s);
+    const { id, email } = request.params as { id: string; email: string };
+    const fields = bodyFields(request);
+    const rights = {
+      admin: requiredBoolean(fields, 'admin'),
+      write: requiredBoolean(fields, 'write'),
+      read: requiredBoolean(fields, 'read'),
+    };
+    return containers.setRights(id, user.id, email, rights);
+  });
+
+  // --- development --------------------------------------------------------------------------
+
+  if (config.devMailbox) {
+    app.get('/dev/mail', async (request) => {
+      const to = (request.query as Fields).to;
+      return mailer.read(typeof to === 'string' ? to : undefined);
+    });
+  }
+}

@@ -1,0 +1,166 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BASIC, sha256, TestServer, type Login } from './helpers.js';
+
+describe('token endpoint', () => {
+  let server: TestServer;
+  let user: Login;
+  let pending: { email: string; password: string };
+
+  beforeAll(async () => {
+    server = await TestServer.start();
+    user = await server.user();
+    pending = { email: 'pending@example.org', password: 'pending password' };
+    await server.register(pending.email, pending.password);
+  });
+  afterAll(() => server.close());
+
+  const wrongClient = `Basic ${Buffer.from('0'.repeat(32) + ':' + '1'.repeat(32)).toString('base64')}`;
+
+  it.each([
+    ['wrong password', () => ({ grant_type: 'password', username: user.email, password: sha256('nope') }), 401, 'invalid_grant'],
+    ['unknown address', () => ({ grant_type: 'password', username: 'nobody@example.org', password: sha256('x') }), 401, 'invalid_grant'],
+    ['account not activated', () => ({ grant_type: 'password', username: pending.email, password: sha256(pending.password) }), 401, 'account_not_activated'],
+    // The right password is needed before the account's state is told.
+    ['not activated, wrong password', () => ({ grant_type: 'password', username: pending.email, password: sha256('x') }), 401, 'invalid_grant'],
+    ['password grant without password', () => ({ grant_type: 'password', username: user.email }), 400, 'invalid_request'],
+    ['unknown refresh token', () => ({ grant_type: 'refresh_token', refresh_token: 'made-up' }), 401, 'invalid_grant'],
+    ['access token used as refresh token', () => ({ grant_type: 'refresh_token', refresh_token: user.access }), 401, 'invalid_grant'],
+    ['unsupported grant', () => ({ grant_type: 'authorization_code' }), 400, 'unsupported_grant_type'],
+    ['no grant', () => ({}), 400, 'invalid_request'],
+  ])('%s: %i %s', async (_name, fields, status, error) => {
+    const answer = await server.token(fields() as Record<string, string>);
+    expect(answer.status).toBe(status);
+    expect(answer.json.error).toBe(error);
+  });
+
+  it.each([
+    ['no client authentication', undefined],
+    ['a wrong client secret', wrongClient],
+    ['a bearer instead of Basic', 'Bearer x'],
+  ])('refuses %s with 401 invalid_client', async (_name, authorization) => {
+    const answer = await server.request('POST', '/api/token', {
+      json: { grant_type: 'client_credentials' },
+      headers: authorization ? { authorization } : {},
+    });
+    expect(answer.status).toBe(401);
+    expect(answer.json.error).toBe('invalid_client');
+  });
+
+  it('accepts a form-encoded body too', async () => {
+    const res = await fetch(`${server.url}/api/token`, {
+      method: 'POST',
+      headers: { authorization: BASIC, 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ grant_type: 'password', username: user.email, password: sha256(user.password) }),
+    });
+    expect(res.status).toBe(200);
+  });
+
+  it('rotates the refresh token: the new pair works, the old refresh token does not', async () => {
+    const login = await server.login(user.email, user.password);
+    const first = await server.token({ grant_type: 'refresh_token', refresh_token: login.refresh });
+    expect(first.status).toBe(200);
+    expect(first.json.refresh_token).not.toBe(login.refresh);
+    const again = await server.token({ grant_type: 'refresh_token', refresh_token: login.refresh });
+    expect(again.status).toBe(401);
+    expect(again.json.error).toBe('invalid_grant');
+    const next = await server.token({ grant_type: 'refresh_token', refresh_token: first.json.refresh_token });
+    expect(next.status).toBe(200);
+    const list = await server.request('GET', '/api/storages', { token: next.json.access_token });
+    expect(list.status).toBe(200);
+  });
+
+  it('a client-credentials token registers and does nothing else; a user token cannot register', async () => {
+    const client = await server.clientToken();
+    expect((await server.request('GET', '/api/storages', { token: client })).json.code).toBe(401002);
+    expect((await server.request('GET', '/storage/v1/quota', { token: client })).status).toBe(401);
+    const byUser = await server.request('POST', '/api/users', {
+      token: user.access,
+      json: { email: 'x@example.org', password: sha256('password x') },
+    });
+    expect(byUser.status).toBe(401);
+  });
+
+  it('a password change ends the sessions made with the old password', async () => {
+    const other = await server.user('changer');
+    const second = await server.login(other.email, other.password);
+    const wrong = await server.request('PATCH', '/api/user', {
+      token: other.access,
+      json: { password: sha256('not it'), new_password: sha256('new password') },
+    });
+    expect(wrong.status).toBe(403);
+    const changed = await server.request('PATCH', '/api/user', {
+      token: other.access,
+      json: { password: sha256(other.password), new_password: sha256('new password') },
+    });
+    expect(changed.status).toBe(204);
+    expect((await server.request('GET', '/api/storages', { token: second.access })).status).toBe(401);
+    expect((await server.token({ grant_type: 'refresh_token', refresh_token: second.refresh })).status).toBe(401);
+    await expect(server.login(other.email, other.password)).rejects.toThrow(/401/);
+    await server.login(other.email, 'new password');
+  });
+});
+
+describe('token lifetimes', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await TestServer.start({ accessTokenTtl: 1, refreshTokenTtl: 2 });
+  });
+  afterAll(() => server.close());
+
+  it('an expired access token gets 401 code 401002 on both APIs, and the refresh token renews it', async () => {
+    const user = await server.user();
+    const id = await server.personalContainer(user);
+    await new Promise((r) => setTimeout(r, 1100));
+    const identity = await server.request('GET', '/api/storages', { token: user.access });
+    expect(identity.status).toBe(401);
+    expect(identity.json.code).toBe(401002);
+    const storage = await server.request('GET', `/storage/v1/storages/${id}?prefix=`, { token: user.access });
+    expect(storage.status).toBe(401);
+    expect(storage.statusText).toBe('Unauthorized');
+    expect(storage.json.code).toBe(401002);
+    const renewed = await server.token({ grant_type: 'refresh_token', refresh_token: user.refresh });
+    expect(renewed.status).toBe(200);
+    expect((await server.request('GET', '/api/storages', { token: renewed.json.access_token })).status).toBe(200);
+  });
+
+  it('an expired refresh token is refused', async () => {
+    const user = await server.user();
+    await new Promise((r) => setTimeout(r, 2100));
+    const answer = await server.token({ grant_type: 'refresh_token', refresh_token: user.refresh });
+    expect(answer.status).toBe(401);
+    expect(answer.json.error).toBe('invalid_grant');
+  });
+});
+
+describe('repeated failures on one account', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await TestServer.start({ loginFreeFailures: 2, loginDelayMs: 200, loginMaxDelayMs: 1000 });
+  });
+  afterAll(() => server.close());
+
+  const attempt = (email: string, password: string) =>
+    server.token({ grant_type: 'password', username: email, password: sha256(password) });
+
+  it('slows down the attempts after a few failures, for that account only, and forgets on success', async () => {
+    const victim = await server.user('victim');
+    const bystander = await server.user('bystander');
+    for (let i = 0; i < 3; i++) expect((await attempt(victim.email, 'guess')).status).toBe(401);
+
+    // Attempts sent all at once wait their turn one after the other.
+    const started = Date.now();
+    const answers = await Promise.all([1, 2, 3].map(() => attempt(victim.email, 'guess')));
+    expect(answers.map((a) => a.status)).toEqual([401, 401, 401]);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(200 + 200 + 200 - 50);
+
+    const other = Date.now();
+    expect((await attempt(bystander.email, bystander.password)).status).toBe(200);
+    expect(Date.now() - other).toBeLessThan(500);
+
+    // The right password still gets in, after the wait, and clears the slowdown.
+    expect((await attempt(victim.email, victim.password)).status).toBe(200);
+    const after = Date.now();
+    expect((await attempt(victim.email, 'typo')).status).toBe(401);
+    expect(Date.now() - after).toBeLessThan(500);
+  });
+});
