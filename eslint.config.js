@@ -16,7 +16,8 @@ const noUiImports = {
   patterns: [
     { group: ['vue', 'vue-router', '@ionic/*', 'ionicons', 'ionicons/*'], message: 'Controllers and services import no Vue or Ionic.' },
     { group: ['**/platform/browser/**', '@/platform/browser/*'], message: 'Use the ports, not the browser implementations.' },
-    { group: ['openpgp', 'openpgp/*'], message: 'Only the OpenPGP port implementations import openpgp.' },
+    // The package only: a file of ours named openpgp (the port implementations) is fine.
+    { regex: '^openpgp(/.*)?$', message: 'Only the OpenPGP port implementations import openpgp.' },
   ],
 };
 

@@ -1,0 +1,262 @@
+// Journeys through the containers list and the container browser, against the reference
+// server, at a phone's size.
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { launchBrowser, newPhoneContext } from './browser';
+import {
+  createAccount,
+  createShare,
+  putObjects,
+  signIn,
+  type Account,
+} from './accounts';
+
+const baseUrl = inject('baseUrl');
+const KB = 1024;
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** The screen in view (Ionic keeps the pages below it in the DOM, hidden). */
+function view(page: Page): Locator {
+  return page.locator('.ion-page:not(.ion-page-hidden):not(.ion-page-invisible)').last();
+}
+
+const title = (page: Page) => view(page).locator('ion-header ion-title');
+const folderRows = (page: Page) => view(page).locator('.zrv-folder-row ion-label');
+const fileNames = (page: Page) => view(page).locator('.zrv-file-row .zrv-file-name');
+const parentRow = (page: Page) => view(page).locator('.zrv-parent-row');
+
+async function texts(rows: Locator): Promise<string[]> {
+  return (await rows.allInnerTexts()).map((t) => t.trim());
+}
+
+/** The texts of the rows once they stop changing (a listing arrives in one go). */
+async function rowsOf(rows: Locator, expected: string[]): Promise<void> {
+  await expect.poll(() => texts(rows), { timeout: 10_000 }).toEqual(expected);
+}
+
+async function openOptionMenu(page: Page): Promise<Locator> {
+  await view(page).locator('.zrv-more').click();
+  const menu = page.locator('ion-popover.popover-viewport, ion-popover').filter({ visible: true });
+  await menu.locator('.zrv-browse-menu').waitFor();
+  return menu.locator('.zrv-browse-menu');
+}
+
+async function chooseOption(page: Page, command: string): Promise<void> {
+  const menu = await openOptionMenu(page);
+  await menu.locator(`[data-command="${command}"]`).click();
+  await page.locator('ion-popover .zrv-browse-menu').waitFor({ state: 'hidden' });
+}
+
+async function alertText(page: Page): Promise<string> {
+  const alert = page.locator('ion-alert');
+  await alert.waitFor();
+  return alert.innerText();
+}
+
+async function closeAlert(page: Page): Promise<void> {
+  await page.locator('ion-alert button').last().click();
+  await page.locator('ion-alert').waitFor({ state: 'detached' });
+}
+
+async function newFolder(page: Page, name: string): Promise<void> {
+  await view(page).locator('.zrv-add-item').click();
+  await page.locator('ion-popover [data-command="createFolder"]').click();
+  const prompt = page.locator('ion-alert');
+  await prompt.locator('input').fill(name);
+  await prompt.locator('button', { hasText: 'OK' }).click();
+}
+
+describe('the containers list and the browser', () => {
+  let account: Account;
+  let context: BrowserContext;
+  let page: Page;
+
+  beforeAll(async () => {
+    account = await createAccount(baseUrl, { tag: 'browse' });
+    context = await newPhoneContext(browser);
+    page = await context.newPage();
+    await signIn(page, account);
+  });
+  afterAll(async () => {
+    await context?.close();
+  });
+
+  it('after login "My Folders" shows one row "My Zorva" and the row "My shares"', async () => {
+    await expect.poll(() => title(page).innerText()).toBe('My Folders');
+    await rowsOf(view(page).locator('.zrv-container-row ion-label'), ['My Zorva']);
+    await expect.poll(() => view(page).locator('.zrv-shares-row').innerText()).toBe('My shares');
+    await page.screenshot({ path: `${process.env.SCREENSHOTS ?? '/tmp'}/containers.png` });
+  });
+
+  it('the own space opens empty with the toast "This folder is empty."', async () => {
+    await view(page).locator('.zrv-container-row').click();
+    await page.waitForURL(/\/app\/containers\/[^/]+\/browse/);
+    await expect.poll(() => title(page).innerText()).toBe('MyZorva');
+    const toast = page.locator('ion-toast');
+    await expect.poll(() => toast.evaluate((t) => t.shadowRoot?.textContent ?? '')).toContain(
+      'This folder is empty.',
+    );
+    expect(await parentRow(page).count()).toBe(0);
+    await page.screenshot({ path: `${process.env.SCREENSHOTS ?? '/tmp'}/browse-empty.png` });
+  });
+
+  it('"New folder" with "  Archive " creates Archive; a:b is refused with "Invalid folder name"', async () => {
+    await newFolder(page, '  Archive ');
+    await rowsOf(folderRows(page), ['Archive']);
+    await newFolder(page, 'a:b');
+    expect(await alertText(page)).toContain('Invalid folder name');
+    await page.screenshot({ path: `${process.env.SCREENSHOTS ?? '/tmp'}/browse-invalid.png` });
+    await closeAlert(page);
+    await rowsOf(folderRows(page), ['Archive']);
+  });
+
+  it('Archive opens empty and offers "Delete this folder", which removes it', async () => {
+    await folderRows(page).filter({ hasText: 'Archive' }).click();
+    await page.waitForURL((url) => url.searchParams.get('prefix') === 'Archive/');
+    await expect.poll(() => parentRow(page).innerText()).toContain('[Parent folder]');
+    const menu = await openOptionMenu(page);
+    expect(await menu.locator('[data-command="deleteFolder"]').innerText()).toBe(
+      'Delete this folder',
+    );
+    await page.screenshot({ path: `${process.env.SCREENSHOTS ?? '/tmp'}/browse-option-menu.png` });
+    await menu.locator('[data-command="deleteFolder"]').click();
+    expect(await alertText(page)).toContain('Do you really want to delete folder Archive?');
+    await page.locator('ion-alert button', { hasText: 'OK' }).click();
+    await page.waitForURL((url) => !url.search.includes('prefix'));
+    await expect.poll(() => folderRows(page).count()).toBe(0);
+  });
+});
+
+describe('a container with objects', () => {
+  let account: Account;
+  let context: BrowserContext;
+  let page: Page;
+  let shareId: string;
+
+  beforeAll(async () => {
+    account = await createAccount(baseUrl, { tag: 'objects' });
+    const share = await createShare(account, 'Projects');
+    shareId = share.id;
+    // Put one after the other: each is newer than the one before.
+    await putObjects(account, shareId, [
+      ['a/medium.txt', 20 * KB],
+      ['a/Big.bin', 1536 * KB],
+      ['a/small.txt', 300],
+      ['a/b/c.txt', 10],
+    ]);
+    context = await newPhoneContext(browser);
+    page = await context.newPage();
+    await signIn(page, account, `/app/containers/${shareId}/browse`);
+  });
+  afterAll(async () => {
+    await context?.close();
+  });
+
+  it('the root shows the folder a and no file', async () => {
+    await expect.poll(() => title(page).innerText()).toBe('Projects');
+    await rowsOf(folderRows(page), ['a']);
+    expect(await fileNames(page).count()).toBe(0);
+  });
+
+  it('a folder lists its sub-folder and its files by name, with their sizes', async () => {
+    await folderRows(page).filter({ hasText: 'a' }).click();
+    await page.waitForURL((url) => url.searchParams.get('prefix') === 'a/');
+    await rowsOf(folderRows(page), ['b']);
+    await rowsOf(fileNames(page), ['Big.bin', 'medium.txt', 'small.txt']);
+    const meta = await texts(view(page).locator('.zrv-file-meta span:last-child'));
+    expect(meta).toEqual(['1.50 MB', '20.00 KB', '0.29 KB']);
+    const date = await view(page).locator('.zrv-file-meta span:first-child').first().innerText();
+    expect(date).toMatch(/^\d\d\/\d\d\/\d{4} \d\d:\d\d$/);
+    await page.screenshot({ path: `${process.env.SCREENSHOTS ?? '/tmp'}/browse-files.png` });
+  });
+
+  it('sorts by size and by last modified, and reverses on the second choice', async () => {
+    await chooseOption(page, 'sortBySize');
+    await rowsOf(fileNames(page), ['small.txt', 'medium.txt', 'Big.bin']);
+    await chooseOption(page, 'sortBySize');
+    await rowsOf(fileNames(page), ['Big.bin', 'medium.txt', 'small.txt']);
+    await chooseOption(page, 'sortByLastModified');
+    await rowsOf(fileNames(page), ['small.txt', 'Big.bin', 'medium.txt']);
+    await chooseOption(page, 'sortByLastModified');
+    await rowsOf(fileNames(page), ['medium.txt', 'Big.bin', 'small.txt']);
+    // Folders stay by name whatever the sort.
+    await rowsOf(folderRows(page), ['b']);
+  });
+
+  it('the filter keeps the chosen order and narrows folders and files alike', async () => {
+    await chooseOption(page, 'filter');
+    const field = view(page).locator('ion-searchbar input');
+    await field.waitFor();
+    await field.fill('T');
+    await rowsOf(fileNames(page), ['medium.txt', 'small.txt']);
+    await rowsOf(folderRows(page), []);
+    await field.fill('B');
+    await rowsOf(folderRows(page), ['b']);
+    await rowsOf(fileNames(page), ['Big.bin']);
+    await page.screenshot({ path: `${process.env.SCREENSHOTS ?? '/tmp'}/browse-filter.png` });
+    // Hiding the field keeps the rows narrowed.
+    await chooseOption(page, 'filter');
+    await rowsOf(fileNames(page), ['Big.bin']);
+  });
+
+  it('a return to the parent through the parent row resets the sort and the filter', async () => {
+    await chooseOption(page, 'filter');
+    await view(page).locator('ion-searchbar input').fill('');
+    await chooseOption(page, 'sortBySize');
+    await rowsOf(fileNames(page), ['small.txt', 'medium.txt', 'Big.bin']);
+    await folderRows(page).filter({ hasText: 'b' }).click();
+    await page.waitForURL((url) => url.searchParams.get('prefix') === 'a/b/');
+    await rowsOf(fileNames(page), ['c.txt']);
+    await parentRow(page).click();
+    await page.waitForURL((url) => url.searchParams.get('prefix') === 'a/');
+    await rowsOf(fileNames(page), ['Big.bin', 'medium.txt', 'small.txt']);
+    expect(await view(page).locator('ion-searchbar').count()).toBe(0);
+    await parentRow(page).click();
+    await page.waitForURL((url) => !url.search.includes('prefix'));
+    await rowsOf(folderRows(page), ['a']);
+  });
+});
+
+describe('a long level', () => {
+  it('renders only the rows in view, and the last file is reached by scrolling', async () => {
+    const account = await createAccount(baseUrl, { tag: 'long' });
+    const share = await createShare(account, 'Long');
+    const names = Array.from({ length: 5000 }, (_, i) => `file-${String(i).padStart(4, '0')}.txt`);
+    const objects = names.map((name) => [name, 10] as const);
+    // In parallel batches: the order of times does not matter here.
+    for (let i = 0; i < objects.length; i += 100) {
+      await Promise.all(
+        objects.slice(i, i + 100).map((object) => putObjects(account, share.id, [object])),
+      );
+    }
+    const context = await newPhoneContext(browser);
+    const page = await context.newPage();
+    await signIn(page, account, `/app/containers/${share.id}/browse`);
+    await expect.poll(() => fileNames(page).first().innerText(), { timeout: 20_000 }).toBe(
+      'file-0000.txt',
+    );
+    const drawn = await fileNames(page).count();
+    expect(drawn).toBeGreaterThan(5);
+    expect(drawn).toBeLessThan(100);
+    const scroller = view(page).locator('ion-content');
+    for (let step = 0; step < 40; step += 1) {
+      await scroller.evaluate(async (content: HTMLIonContentElement) => {
+        const element = await content.getScrollElement();
+        element.scrollTop = element.scrollHeight;
+      });
+      await page.waitForTimeout(50);
+      if ((await texts(fileNames(page))).includes('file-4999.txt')) break;
+    }
+    expect(await texts(fileNames(page))).toContain('file-4999.txt');
+    expect(await fileNames(page).count()).toBeLessThan(100);
+    await page.screenshot({ path: `${process.env.SCREENSHOTS ?? '/tmp'}/browse-long-end.png` });
+    await context.close();
+  });
+});

@@ -1,0 +1,451 @@
+// Journeys through a team share, with several users each in their own browser context: the
+// share is created, members are added, changed and removed, a member quits, and the container
+// key object follows the member list.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { User } from '@/api';
+import { Container, objectPath, type ContainerDeps } from '@/api/container';
+import { I18n } from '@/lib/i18n';
+import { ZorvaErrors } from '@/lib/errors';
+import { LocalDB } from '@/lib/local-db';
+import { MemoryLog } from '@/platform/memory';
+import { MemoryOpenPgp } from '@/platform/memory/openpgp';
+import { MemorySqlDatabase } from '@/platform/memory/sql-database';
+import { launchBrowser, newPhoneContext } from './browser';
+import { createAccount, signIn, type Account } from './accounts';
+
+const baseUrl = inject('baseUrl');
+const shots = process.env.SCREENSHOTS ?? '/tmp';
+const SHARE = 'Design team';
+const FILE = 'plan.txt';
+const FILE_BYTES = new TextEncoder().encode('The plan, in bytes only its members can read.\n');
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+// --- the screen in view ------------------------------------------------------------------------
+
+/** The screen in view (Ionic keeps the pages below it in the DOM, hidden). */
+function view(page: Page): Locator {
+  return page.locator('.ion-page:not(.ion-page-hidden):not(.ion-page-invisible)').last();
+}
+
+const titleOf = (page: Page) => view(page).locator('ion-header ion-title');
+const memberRows = (page: Page) => view(page).locator('.zrv-member');
+const button = (page: Page, text: string) => view(page).locator('ion-button', { hasText: text });
+
+async function isDisabled(element: Locator): Promise<boolean> {
+  return element.evaluate((e) => (e as HTMLElement & { disabled?: boolean }).disabled === true);
+}
+
+/** The other members as "address permission" lines, once the list has settled. */
+async function membersShown(page: Page, expected: string[]): Promise<void> {
+  await expect
+    .poll(async () =>
+      (await memberRows(page).allInnerTexts()).map((t) => t.replace(/\s+/g, ' ').trim()),
+    )
+    .toEqual(expected);
+}
+
+/** The details of a share, loaded. */
+async function detailsShown(page: Page, name: string): Promise<void> {
+  await page.waitForURL(/\/app\/containers\/[^/]+$/);
+  await expect.poll(() => titleOf(page).innerText()).toBe(name);
+  await view(page).locator('.zrv-details').waitFor();
+}
+
+async function offered(page: Page): Promise<{ quit: boolean; del: boolean }> {
+  await view(page).locator('.zrv-details').waitFor();
+  return {
+    quit: (await view(page).locator('.zrv-quit').count()) > 0,
+    del: (await view(page).locator('.zrv-delete').count()) > 0,
+  };
+}
+
+async function openMember(page: Page, email: string): Promise<void> {
+  await memberRows(page).filter({ hasText: email }).click();
+  await page.waitForURL(/\/member\/[^/]+$/);
+  await expect.poll(() => titleOf(page).innerText()).toBe('Modify permission');
+}
+
+async function choose(page: Page, permission: string): Promise<void> {
+  await view(page).locator(`ion-radio[value="${permission}"]`).click();
+  await expect
+    .poll(() =>
+      view(page)
+        .locator('ion-radio-group')
+        .evaluate((g) => (g as HTMLIonRadioGroupElement).value),
+    )
+    .toBe(permission);
+}
+
+async function submitForm(page: Page): Promise<void> {
+  await button(page, 'Submit').click();
+}
+
+// --- the same requests as another client, in Node -------------------------------------------------
+
+function containerDeps(account: Account): ContainerDeps {
+  const log = new MemoryLog();
+  const { h } = account;
+  return {
+    ZorvaAPI: h.ZorvaAPI,
+    StorageAPI: h.StorageAPI,
+    encryption: h.encryption,
+    localDB: new LocalDB(new MemorySqlDatabase(), log),
+    preferences: h.prefs,
+    makeUser: (email) => new User(h.deps, email),
+    ExcludedFileNames: ['.key'],
+    log,
+  };
+}
+
+function keyObjectAs(account: Account, id: string): Promise<Uint8Array> {
+  return account.h.StorageAPI.get<Uint8Array>(objectPath(id, '.key'), { responseType: 'bytes' });
+}
+
+const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
+
+/** A GnuPG home per member, holding that member's private key as the server stores it. */
+class Keyrings {
+  private readonly homes = new Map<string, string>();
+
+  async add(account: Account): Promise<void> {
+    const home = mkdtempSync(join(tmpdir(), 'zorva-e2e-gpg-'));
+    const key = await (account.h.prefs.getUser() as User).fetchPrivateKey();
+    const secret = await account.h.encryption.writeKey(key, 'private');
+    this.gpg(home, ['--import'], secret);
+    this.homes.set(account.email, home);
+  }
+
+  /** What the member's own key opens the message to, or null when it cannot. */
+  open(account: Account, message: Uint8Array): Uint8Array | null {
+    const home = this.homes.get(account.email);
+    if (!home) throw new Error(`no keyring for ${account.email}`);
+    try {
+      return this.gpg(home, ['--decrypt'], message);
+    } catch {
+      return null;
+    }
+  }
+
+  dispose(): void {
+    for (const home of this.homes.values()) {
+      spawnSync('gpgconf', ['--homedir', home, '--kill', 'gpg-agent']);
+      rmSync(home, { recursive: true, force: true });
+    }
+  }
+
+  private gpg(home: string, args: string[], input: Uint8Array): Uint8Array {
+    const result = spawnSync('gpg', ['--homedir', home, '--batch', '--yes', '--quiet', ...args], {
+      input,
+    });
+    if (result.status !== 0) throw new Error(`gpg ${args.join(' ')}: ${String(result.stderr)}`);
+    return new Uint8Array(result.stdout);
+  }
+}
+
+// -------------------------------------------------------------------------------------------------
+
+describe('a team share with its members', () => {
+  let a: Account, b: Account, c: Account;
+  let ctxA: BrowserContext, ctxB: BrowserContext, ctxC: BrowserContext | undefined;
+  let pageA: Page, pageB: Page;
+  let shareId = '';
+  /** The container key as the key object held it after the creation. */
+  let containerKey = '';
+  const keyrings = new Keyrings();
+  const errors = new ZorvaErrors(new I18n({ log: new MemoryLog() }));
+
+  beforeAll(async () => {
+    [a, b, c] = await Promise.all([
+      createAccount(baseUrl, { tag: 'share-a' }),
+      createAccount(baseUrl, { tag: 'share-b' }),
+      createAccount(baseUrl, { tag: 'share-c', keys: false }),
+    ]);
+    await Promise.all([keyrings.add(a), keyrings.add(b)]);
+    [ctxA, ctxB] = await Promise.all([newPhoneContext(browser), newPhoneContext(browser)]);
+    [pageA, pageB] = await Promise.all([ctxA.newPage(), ctxB.newPage()]);
+    await signIn(pageA, a);
+  });
+  afterAll(async () => {
+    await Promise.all([ctxA?.close(), ctxB?.close(), ctxC?.close()]);
+    keyrings.dispose();
+  });
+
+  it('A opens the team-share form from "My shares": encryption is on and a name of blanks keeps "Create" disabled', async () => {
+    const page = pageA;
+    await expect.poll(() => titleOf(page).innerText()).toBe('My Folders');
+    await view(page).locator('.zrv-shares-row').click();
+    await expect.poll(() => titleOf(page).innerText()).toBe('My shares');
+    await view(page).locator('ion-footer ion-button').click();
+    await page.waitForURL('**/app/shares/new');
+    await expect.poll(() => titleOf(page).innerText()).toBe('New team share');
+
+    const toggle = view(page).locator('ion-toggle');
+    expect(await toggle.evaluate((t) => (t as HTMLIonToggleElement).checked)).toBe(true);
+    const create = button(page, 'Create');
+    expect(await isDisabled(create)).toBe(true);
+    await view(page).locator('ion-input[name="name"] input').fill('    ');
+    await expect.poll(() => isDisabled(create)).toBe(true);
+    await page.screenshot({ path: `${shots}/team-share-form.png` });
+
+    await view(page).locator('ion-input[name="name"] input').fill(` ${SHARE} `);
+    await expect.poll(() => isDisabled(create)).toBe(false);
+  });
+
+  it('"Create" lands on the new share\'s details, where the only administrator may delete but not quit; back leads to "My shares"', async () => {
+    const page = pageA;
+    await button(page, 'Create').click();
+    await detailsShown(page, SHARE);
+    shareId = new URL(page.url()).pathname.split('/').at(-1)!;
+    const text = await view(page).locator('ion-content').innerText();
+    expect(text).toContain('Encrypted');
+    expect(text).toContain('Administration');
+    expect(await offered(page)).toEqual({ quit: false, del: true });
+    await membersShown(page, []);
+    await page.screenshot({ path: `${shots}/details-new-share.png` });
+
+    const stored = await keyObjectAs(a, shareId);
+    containerKey = hex(keyrings.open(a, stored)!);
+    expect(containerKey).not.toBe('');
+
+    await view(page).locator('ion-header ion-back-button').click();
+    await expect.poll(() => titleOf(page).innerText()).toBe('My shares');
+    await expect
+      .poll(() => view(page).locator('.zrv-container-row').allInnerTexts())
+      .toContain(SHARE);
+  });
+
+  it('A adds B with "Write": the key object then opens for both, to the same key', async () => {
+    const page = pageA;
+    await page.goto(`/app/containers/${shareId}`);
+    await detailsShown(page, SHARE);
+    await view(page).locator('.zrv-add-member').click();
+    await page.waitForURL(/\/member$/);
+    await expect.poll(() => titleOf(page).innerText()).toBe('Add new member');
+    expect(await view(page).locator('ion-radio[value="none"]').count()).toBe(0);
+    const email = view(page).locator('ion-input[name="email"] input');
+    await email.fill('bob');
+    await view(page).locator('.zrv-hint').waitFor();
+    expect(await isDisabled(button(page, 'Submit'))).toBe(true);
+    await page.screenshot({ path: `${shots}/member-form-hint.png` });
+    await email.fill(b.email);
+    await choose(page, 'write');
+    await expect.poll(() => view(page).locator('.zrv-hint').count()).toBe(0);
+    await submitForm(page);
+    await detailsShown(page, SHARE);
+    await membersShown(page, [`${b.email} Write`]);
+    await page.screenshot({ path: `${shots}/details-admin.png` });
+
+    const stored = await keyObjectAs(a, shareId);
+    expect(hex(keyrings.open(a, stored)!)).toBe(containerKey);
+    expect(hex(keyrings.open(b, stored)!)).toBe(containerKey);
+  });
+
+  it('a file A uploads is listed for B under "My shares", and B opens it to the same bytes', async () => {
+    // The browser's upload and open are not built yet: A's client sends the encrypted file and
+    // B's client decrypts it, both in Node, as the browser's would.
+    const asA = await Container.find(containerDeps(a), shareId);
+    const openPgp = new MemoryOpenPgp();
+    const message = await openPgp.encrypt(FILE_BYTES.slice(), [await asA.getEncryptionKey()]);
+    await a.h.StorageAPI.put(objectPath(shareId, FILE), {
+      body: message,
+      headers: { 'Content-Type': 'application/octet-stream' },
+    });
+
+    await signIn(pageB, b, '/app/shares');
+    await expect
+      .poll(() => view(pageB).locator('.zrv-container-row').allInnerTexts())
+      .toContain(SHARE);
+    await view(pageB).locator('.zrv-container-row', { hasText: SHARE }).click();
+    await pageB.waitForURL(/\/browse/);
+    await expect
+      .poll(() => view(pageB).locator('.zrv-file-row .zrv-file-name').allInnerTexts())
+      .toEqual([FILE]);
+
+    const asB = await Container.find(containerDeps(b), shareId);
+    const object = await b.h.StorageAPI.get<Uint8Array>(objectPath(shareId, FILE), {
+      responseType: 'bytes',
+    });
+    const opened = await openPgp.decrypt(object, await asB.getEncryptionKey(), 'binary');
+    expect(hex(opened)).toBe(hex(FILE_BYTES));
+  });
+
+  it('B, as a writer, sees the other members without chevrons and is offered neither "Add new member" nor deletion', async () => {
+    await pageB.goto(`/app/containers/${shareId}`);
+    await detailsShown(pageB, SHARE);
+    await membersShown(pageB, [`${a.email} Administration`]);
+    expect(await offered(pageB)).toEqual({ quit: true, del: false });
+    expect(await view(pageB).locator('.zrv-add-member').count()).toBe(0);
+    expect(
+      await memberRows(pageB)
+        .first()
+        .evaluate((e) => (e as HTMLIonItemElement).detail),
+    ).toBe(false);
+    await pageB.screenshot({ path: `${shots}/details-writer.png` });
+    await memberRows(pageB).first().click();
+    await pageB.waitForTimeout(300);
+    expect(new URL(pageB.url()).pathname).toBe(`/app/containers/${shareId}`);
+  });
+
+  it('A changes B to "Read", and B\'s upload is refused with the permission message', async () => {
+    const page = pageA;
+    await openMember(page, b.email);
+    const email = view(page).locator('ion-input[name="email"]');
+    expect(await isDisabled(email)).toBe(true);
+    expect(await email.locator('input').inputValue()).toBe(b.email);
+    expect(
+      await view(page)
+        .locator('ion-radio-group')
+        .evaluate((g) => (g as HTMLIonRadioGroupElement).value),
+    ).toBe('write');
+    await view(page).locator('ion-radio[value="none"]').waitFor();
+    await page.screenshot({ path: `${shots}/member-form-modify.png` });
+    await choose(page, 'read');
+    await submitForm(page);
+    await detailsShown(page, SHARE);
+    await membersShown(page, [`${b.email} Read`]);
+
+    // The browser's upload is not built yet: B's client sends it from Node.
+    const refused = await b.h.StorageAPI.put(objectPath(shareId, 'late.txt'), {
+      body: new Uint8Array([1, 2, 3]),
+      headers: { 'Content-Type': 'application/octet-stream' },
+    }).then(
+      () => null,
+      (failure: unknown) => failure,
+    );
+    expect(errors.toMessage(refused)).toBe("You don't have the permission to do this operation.");
+  });
+
+  it('A adds C, who never generated keys: the form shows the 404 message and C is a member all the same', async () => {
+    const page = pageA;
+    await view(page).locator('.zrv-add-member').click();
+    await page.waitForURL(/\/member$/);
+    await view(page).locator('ion-input[name="email"] input').fill(c.email);
+    await submitForm(page);
+    const message = view(page).locator('.zrv-error-message');
+    await expect
+      .poll(() => message.innerText())
+      .toContain("The element you're looking for has not been found.");
+    expect(new URL(page.url()).pathname).toBe(`/app/containers/${shareId}/member`);
+    await page.screenshot({ path: `${shots}/member-form-404.png` });
+    await button(page, 'Cancel').click();
+    await detailsShown(page, SHARE);
+    await membersShown(page, [`${b.email} Read`, `${c.email} Read`]);
+    // The key object is still the one B's addition wrote.
+    const stored = await keyObjectAs(a, shareId);
+    expect(keyrings.open(b, stored)).not.toBeNull();
+  });
+
+  it('A removes B: B no longer lists the share, and only A and C open the key object, to the same key', async () => {
+    // C generates keys now, so that the key can be shared with C.
+    const key = await c.h.encryption.generateKey(c.email);
+    await (c.h.prefs.getUser() as User).uploadEncryptionKeys(key);
+    await keyrings.add(c);
+
+    const page = pageA;
+    await openMember(page, b.email);
+    await choose(page, 'none');
+    await submitForm(page);
+    await detailsShown(page, SHARE);
+    await membersShown(page, [`${c.email} Read`]);
+
+    await pageB.goto('/app/shares');
+    await expect.poll(() => titleOf(pageB).innerText()).toBe('My shares');
+    await view(pageB).locator('.zrv-error-message, .zrv-container-row').first().waitFor();
+    expect(await view(pageB).locator('.zrv-container-row').allInnerTexts()).not.toContain(SHARE);
+
+    const stored = await keyObjectAs(a, shareId);
+    expect(hex(keyrings.open(a, stored)!)).toBe(containerKey);
+    expect(hex(keyrings.open(c, stored)!)).toBe(containerKey);
+    expect(keyrings.open(b, stored)).toBeNull();
+  });
+
+  it('once C is made administrator too, A is offered both "Quit this share" and "Delete this share"', async () => {
+    const page = pageA;
+    await openMember(page, c.email);
+    await choose(page, 'admin');
+    await submitForm(page);
+    await detailsShown(page, SHARE);
+    await membersShown(page, [`${c.email} Administration`]);
+    expect(await offered(page)).toEqual({ quit: true, del: true });
+  });
+
+  it('C quits the encrypted share and sees "Finished" over "My Folders"; A is the only administrator again', async () => {
+    ctxC = await newPhoneContext(browser);
+    const page = await ctxC.newPage();
+    await signIn(page, c, `/app/containers/${shareId}`);
+    await detailsShown(page, SHARE);
+    await view(page).locator('.zrv-quit').click();
+    const confirm = page.locator('ion-alert');
+    await expect
+      .poll(() => confirm.innerText())
+      .toContain(`Are you sure to quit the share ${SHARE}?`);
+    await page.screenshot({ path: `${shots}/details-quit-confirm.png` });
+    await confirm.locator('button', { hasText: 'OK' }).click();
+    await page.waitForURL('**/app/containers');
+    const finished = page.locator('ion-alert', { hasText: 'Finished' });
+    await expect
+      .poll(() => finished.innerText())
+      .toContain(`You have successfully been removed from the share ${SHARE}`);
+    await expect.poll(() => titleOf(page).innerText()).toBe('My Folders');
+    await page.screenshot({ path: `${shots}/quit-finished.png` });
+
+    await pageA.goto(`/app/containers/${shareId}`);
+    await detailsShown(pageA, SHARE);
+    await membersShown(pageA, []);
+    expect(await offered(pageA)).toEqual({ quit: false, del: true });
+  });
+
+  it('A deletes the share: "Finished" over "My Folders", and the share is gone', async () => {
+    const page = pageA;
+    await view(page).locator('.zrv-delete').click();
+    const confirm = page.locator('ion-alert');
+    await expect
+      .poll(() => confirm.innerText())
+      .toContain(`Are you sure you want to delete the share ${SHARE}?`);
+    await confirm.locator('button', { hasText: 'OK' }).click();
+    await page.waitForURL('**/app/containers');
+    await expect
+      .poll(() => page.locator('ion-alert', { hasText: 'Finished' }).innerText())
+      .toContain(`Share ${SHARE} has been deleted`);
+    const left = (await a.h.ZorvaAPI.get<{ id: string }[]>(['storages'])).map((x) => x.id);
+    expect(left).not.toContain(shareId);
+  });
+});
+
+describe('the screens reached by their address alone', () => {
+  it('the member form without its record goes to the details; the own space shows only its information', async () => {
+    const account = await createAccount(baseUrl, { tag: 'share-alone' });
+    const context = await newPhoneContext(browser);
+    const page = await context.newPage();
+    const own = (await account.h.ZorvaAPI.get<{ id: string; name: string }[]>(['storages'])).find(
+      (x) => x.name === 'MyZorva',
+    )!;
+    await signIn(page, account, `/app/containers/${own.id}/member`);
+    await detailsShown(page, 'MyZorva');
+    const text = await view(page).locator('ion-content').innerText();
+    expect(text).toContain('Encrypted');
+    expect(text).toContain('Administration');
+    expect(text).not.toContain('Other members');
+    expect(await offered(page)).toEqual({ quit: false, del: false });
+    await page.screenshot({ path: `${shots}/details-own-space.png` });
+
+    await page.goto('/app/shares/new');
+    await expect.poll(() => titleOf(page).innerText()).toBe('New team share');
+    await button(page, 'Cancel').click();
+    await page.waitForURL('**/app/containers');
+    await expect.poll(() => titleOf(page).innerText()).toBe('My Folders');
+    await context.close();
+  });
+});

@@ -1,0 +1,556 @@
+// The application: the composition root (buildServices), the shell state and operations every
+// screen shares, the last-chance error handlers, start-up, the resume sequence and the
+// navigation guard. Nothing here touches the browser: main.ts hands in the browser ports and
+// the hooks of the view layer, and the tests hand in memory ports.
+import type {
+  CurrentState,
+  Device,
+  ExternalLink,
+  FilePicker,
+  FileSystem,
+  KeyValueStore,
+  Log,
+  Navigation,
+  NavigationTarget,
+  OpenPgp,
+  Opener,
+  Permissions,
+  SecureStore,
+  Share,
+  SqlDatabase,
+  Transfer,
+  Ui,
+} from '@/platform/ports';
+import { isAllowedState } from '@/controllers/main';
+import { createApiClients, type RestClient } from '@/api/rest-client';
+import { User, userFromRecord, type UserDeps } from '@/api/user';
+import type { ContainerDeps } from '@/api/container';
+import { Encryption } from '@/lib/encryption';
+import { FileManager } from '@/lib/file-manager';
+import { AndroidPermission } from '@/lib/android-permission';
+import { FileChooser } from '@/lib/file-chooser';
+import { LocalDB } from '@/lib/local-db';
+import { ZorvaLockScreen } from '@/lib/lock-screen';
+import { ZorvaErrors } from '@/lib/errors';
+import { I18n, type I18nOptions, type MakeReactive } from '@/lib/i18n';
+import { Preferences } from '@/lib/preferences';
+import type { Settings } from '@/lib/settings';
+import { Utils } from '@/lib/utils';
+
+// ---------------------------------------------------------------------------------------------
+// Composition root
+// ---------------------------------------------------------------------------------------------
+
+/** The device facilities. Later ports join this list. */
+export interface Ports {
+  device: Device;
+  keyValueStore: KeyValueStore;
+  secureStore: SecureStore;
+  ui: Ui;
+  navigation: Navigation;
+  log: Log;
+  externalLink: ExternalLink;
+  openPgp: OpenPgp;
+  sqlDatabase: SqlDatabase;
+  fileSystem: FileSystem;
+  transfer: Transfer;
+  filePicker: FilePicker;
+  opener: Opener;
+  share: Share;
+  permissions: Permissions;
+}
+
+/** Every service, built once. Screens and services receive what they use from here. */
+export interface Services extends Ports {
+  settings: Settings;
+  preferences: Preferences<User>;
+  i18n: I18n;
+  ZorvaErrors: ZorvaErrors;
+  utils: Utils;
+  ZorvaAPI: RestClient;
+  StorageAPI: RestClient;
+  encryption: Encryption;
+  localDB: LocalDB;
+  fileManager: FileManager;
+  androidPermission: AndroidPermission;
+  fileChooser: FileChooser;
+  /** The keypad overlay (lock, getCode) and the passcode reminder popup. */
+  ZorvaLockScreen: ZorvaLockScreen;
+  /** What User's operations run over (a User made by hand takes these). */
+  userDeps: UserDeps;
+  /** What Container's operations run over. */
+  containerDeps: ContainerDeps;
+  /** Reads a whole device file for Encryption.encryptFile (through FileManager). */
+  readFile: (path: string) => Promise<Uint8Array>;
+}
+
+export interface BuildOptions {
+  settings: Settings;
+  /** Vue's reactive in the app, so that views follow the shell and language state. */
+  reactive?: MakeReactive;
+  /** Vue's markRaw in the app: services are never wrapped by a view's reactive proxy. */
+  markRaw?: <T extends object>(value: T) => T;
+  i18n?: Partial<I18nOptions>;
+}
+
+const identity = <T>(value: T): T => value;
+
+/** Builds the services over the given ports. The SecureStore must already be loaded. */
+export function buildServices(ports: Ports, options: BuildOptions): Services {
+  const markRaw = options.markRaw ?? identity;
+  const { log, ui } = ports;
+  const settings = options.settings;
+  const i18n = new I18n({ log, reactive: options.reactive, ...options.i18n });
+  const t = (key: string) => i18n.t(key);
+  // User and Preferences need each other: the stored record becomes a User over these deps.
+  const userDeps = {} as UserDeps;
+  const preferences = new Preferences<User>(ports.keyValueStore, ports.secureStore, log, {
+    makeUser: (record) => userFromRecord(record, userDeps),
+  });
+  const { ZorvaAPI, StorageAPI } = createApiClients(settings, { preferences, ui, t, log });
+  const encryption = new Encryption({
+    openPgp: ports.openPgp,
+    ui,
+    preferences,
+    t,
+    readFile: (path) => services.readFile(path),
+  });
+  Object.assign(userDeps, { ZorvaAPI, StorageAPI, preferences, encryption } satisfies UserDeps);
+  const localDB = new LocalDB(ports.sqlDatabase, log);
+  const fileManager = new FileManager({
+    fileSystem: ports.fileSystem,
+    transfer: ports.transfer,
+    opener: ports.opener,
+    share: ports.share,
+    ui,
+    i18n,
+    log,
+    preferences,
+    encryption,
+    settings,
+  });
+  const services: Services = {
+    ...ports,
+    settings,
+    preferences,
+    i18n,
+    ZorvaErrors: new ZorvaErrors(i18n),
+    utils: new Utils(ports.externalLink),
+    ZorvaAPI,
+    StorageAPI,
+    encryption,
+    localDB,
+    fileManager,
+    androidPermission: new AndroidPermission({
+      permissions: ports.permissions,
+      device: ports.device,
+      i18n,
+      log,
+    }),
+    fileChooser: new FileChooser({ picker: ports.filePicker, device: ports.device }),
+    ZorvaLockScreen: new ZorvaLockScreen({ i18n, reactive: options.reactive }),
+    userDeps,
+    containerDeps: {
+      ZorvaAPI,
+      StorageAPI,
+      encryption,
+      localDB,
+      preferences,
+      makeUser: (email) => new User(userDeps, email),
+      ExcludedFileNames: settings.ExcludedFileNames,
+      log,
+    },
+    readFile: (path) => fileManager.readFileAsUint8Array(path),
+  };
+  for (const value of Object.values(services)) {
+    if (typeof value === 'object' && value !== null) markRaw(value);
+  }
+  return services;
+}
+
+// ---------------------------------------------------------------------------------------------
+// What later parts plug in
+// ---------------------------------------------------------------------------------------------
+
+/**
+ * Steps and shell operations that other services provide. Each is optional: the resume
+ * sequence skips a step nobody provides, and a shell operation nobody provides logs that it is
+ * not available. Plug them in with `Zorva.use`.
+ */
+export interface ShellPlugins {
+  /** Empties the temporary folder; started at every resume and never waited for. */
+  clearTempDir?: () => Promise<unknown>;
+  /** True when every permission is granted (or none is needed); fails with a text otherwise. */
+  requestPermission?: () => Promise<boolean>;
+  /** Completes once the app may be used (at once, or after the right code). */
+  lockScreen?: () => Promise<unknown>;
+  /** True for a logged-in, activated user; may move to login or activation. */
+  checkAuthentication?: () => boolean;
+  /** Checks the user's keys on the server; fails when the server cannot answer. */
+  checkEncryptionKeys?: (navigation?: CurrentState) => Promise<unknown>;
+  /** Creates or updates the local database schema; started at start and not waited for. */
+  updateSchema?: () => Promise<unknown>;
+  login?: (email: string, password: string) => Promise<unknown>;
+  logout?: (confirm?: boolean) => Promise<unknown>;
+  /** Completes at once, or when the reminder popup is closed. */
+  remindLockScreen?: () => Promise<unknown>;
+  definePasscode?: () => Promise<unknown>;
+  remindPasscodeLater?: () => unknown;
+  neverRemindPasscode?: () => unknown;
+}
+
+/** The file services' steps of the resume sequence. */
+export function filePlugins(
+  services: Pick<Services, 'fileManager' | 'androidPermission'>,
+): ShellPlugins {
+  return {
+    clearTempDir: () => services.fileManager.clearTempDir(),
+    requestPermission: () => services.androidPermission.request(),
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Shell state and operations
+// ---------------------------------------------------------------------------------------------
+
+export interface Shell {
+  /** True while the device has no network; undefined until the first event or check. */
+  isOffline: boolean | undefined;
+  /** The installed app's version; undefined until the device answers. */
+  appVersion: string | undefined;
+  readonly langs: string[];
+  readonly currentLang: string;
+  readonly langNames: Readonly<Record<string, string>>;
+  readonly langFlags: Readonly<Record<string, string>>;
+  /** Published at start, for every screen's error-message component. */
+  ZorvaErrors: ZorvaErrors | undefined;
+  /** The lock-screen reminder popup in view, or null. */
+  passcodeRemindPopup: unknown;
+  login(email: string, password: string): Promise<void>;
+  logout(confirm?: boolean): Promise<void>;
+  fetchLangList(): void;
+  fetchCurrentLang(): void;
+  switchLang(lang: string): Promise<void>;
+  remindLockScreen(): Promise<void>;
+  definePasscode(): Promise<void>;
+  remindPasscodeLater(): Promise<void>;
+  neverRemindPasscode(): Promise<void>;
+  /** One step back in the navigation history. */
+  goBack(): void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Last-chance error handlers
+// ---------------------------------------------------------------------------------------------
+
+export interface FrameworkExceptionRecord {
+  type: 'FrameworkException';
+  message: string;
+  where: string;
+  on: number;
+  cause: string;
+  exception?: { name: string; stack: string };
+}
+
+export interface ScriptErrorRecord {
+  type: 'ScriptError';
+  message: string;
+  url: string;
+  on: number;
+  file: string;
+  lineNumber: string | number;
+  colNumber: string | number;
+  error?: { name: string; stack: string };
+}
+
+export interface ScriptErrorEvent {
+  message?: string;
+  file?: string;
+  line?: number;
+  column?: number;
+  error?: unknown;
+}
+
+/** How the view layer and the platform hand their uncaught errors to the app. */
+export interface ErrorHooks {
+  /** The current page address, for the records. */
+  where(): string;
+  /** Receives exceptions that escape a screen's code or the view layer's callbacks. */
+  onFrameworkException(handler: (exception: unknown, cause?: string) => void): void;
+  /**
+   * Receives script errors that escape everything else. The handler returns true when the
+   * error is handled and the platform's own handling must not run.
+   */
+  onScriptError(handler: (event: ScriptErrorEvent) => boolean): void;
+}
+
+function errorParts(error: unknown): { name: string; stack: string } {
+  const value = (typeof error === 'object' && error !== null ? error : {}) as {
+    name?: unknown;
+    stack?: unknown;
+  };
+  return {
+    name: typeof value.name === 'string' && value.name ? value.name : 'n/a',
+    stack: typeof value.stack === 'string' && value.stack ? value.stack : 'n/a',
+  };
+}
+
+function messageOf(error: unknown): string {
+  if (typeof error === 'string') return error;
+  if (typeof error === 'object' && error !== null) {
+    const message = (error as { message?: unknown }).message;
+    if (typeof message === 'string') return message;
+  }
+  return '';
+}
+
+/** A failure in a few words for the log: never its body, headers or request. */
+function describeFailure(failure: unknown): string {
+  if (typeof failure === 'object' && failure !== null && 'status' in failure) {
+    return `HTTP ${String((failure as { status: unknown }).status)}`;
+  }
+  return messageOf(failure) || typeof failure;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The application module
+// ---------------------------------------------------------------------------------------------
+
+export class Zorva {
+  readonly shell: Shell;
+  private plugins: ShellPlugins = {};
+  private subscriptions: Array<() => void> = [];
+  /** The runs started by `start` (steps 9 and 10), for whoever wants to wait for them. */
+  readonly running: { resume?: Promise<void>; schema?: Promise<void> } = {};
+
+  constructor(
+    private readonly services: Services,
+    options: { reactive?: MakeReactive; plugins?: ShellPlugins } = {},
+  ) {
+    const { i18n, navigation } = services;
+    const reactive = options.reactive ?? identity;
+    const plugin = <K extends keyof ShellPlugins>(name: K) => this.plugins[name];
+    const missing = (name: string) => services.log.error(`${name} is not available yet.`);
+    const call = async (name: keyof ShellPlugins, ...args: unknown[]): Promise<void> => {
+      const operation = plugin(name) as ((...a: unknown[]) => unknown) | undefined;
+      if (!operation) return missing(name);
+      await operation(...args);
+    };
+    this.plugins = { ...options.plugins };
+    this.shell = reactive<Shell>({
+      isOffline: undefined,
+      appVersion: undefined,
+      ZorvaErrors: undefined,
+      passcodeRemindPopup: null,
+      get langs() {
+        return i18n.state.langs;
+      },
+      get currentLang() {
+        return i18n.state.currentLang;
+      },
+      langNames: i18n.langNames,
+      langFlags: i18n.langFlags,
+      login: (email, password) => call('login', email, password),
+      logout: (confirm = false) => call('logout', confirm),
+      fetchLangList: () => i18n.fetchLangList(),
+      fetchCurrentLang: () => i18n.fetchCurrentLang(),
+      switchLang: (lang) => i18n.switchLang(lang),
+      remindLockScreen: () => call('remindLockScreen'),
+      definePasscode: () => call('definePasscode'),
+      remindPasscodeLater: () => call('remindPasscodeLater'),
+      neverRemindPasscode: () => call('neverRemindPasscode'),
+      goBack: () => navigation.back(),
+    });
+  }
+
+  /** Plugs in steps and shell operations as their services are built. */
+  use(plugins: ShellPlugins): this {
+    this.plugins = { ...this.plugins, ...plugins };
+    return this;
+  }
+
+  // Set-up, before the platform is ready ----------------------------------------------------
+
+  /**
+   * Installs the last-chance error handlers and loads the start language. The navigation
+   * states are registered where the router is made (controllers/main.ts).
+   */
+  async setUp(hooks?: ErrorHooks): Promise<void> {
+    if (hooks) {
+      hooks.onFrameworkException((exception, cause) =>
+        this.handleFrameworkException(exception, cause, hooks.where()),
+      );
+      hooks.onScriptError((event) => this.handleScriptError(event, hooks.where()));
+    }
+    await this.services.i18n.init(this.services.device.languages());
+  }
+
+  handleFrameworkException(exception: unknown, cause: string | undefined, where: string): void {
+    const { log, ui, device, settings } = this.services;
+    // The view layer's own handling: log it.
+    log.error(exception);
+    const record: FrameworkExceptionRecord = {
+      type: 'FrameworkException',
+      message: exception ? messageOf(exception) || 'Unknown exception' : 'Unknown exception',
+      where,
+      on: Date.now(),
+      cause: cause || 'n/a',
+    };
+    if (exception) record.exception = errorParts(exception);
+    ui.hideLoading();
+    if (settings.debugMode) {
+      log.error('Exception:', record);
+      device.systemAlert('Error: ' + record.message);
+    }
+  }
+
+  /** Returns true when the error is handled (outside debug mode) and must go no further. */
+  handleScriptError(event: ScriptErrorEvent, url: string): boolean {
+    const { log, device, settings } = this.services;
+    const record: ScriptErrorRecord = {
+      type: 'ScriptError',
+      message: event.message || messageOf(event.error) || 'Unknown error',
+      url,
+      on: Date.now(),
+      file: event.file || 'n/a',
+      lineNumber: event.line ?? 'n/a',
+      colNumber: event.column ?? 'n/a',
+    };
+    if (event.error !== undefined && event.error !== null) record.error = errorParts(event.error);
+    if (!settings.debugMode) return true;
+    log.error('Error:', record);
+    device.systemAlert('Error:' + record.message);
+    return false;
+  }
+
+  // Start, when the platform is ready -------------------------------------------------------
+
+  /**
+   * Runs the start-up steps. `mount` shows the first screen; it runs once the guard is in
+   * place and before the first resume sequence, which looks at the screen in view.
+   */
+  async start(mount?: () => Promise<void>): Promise<void> {
+    const { device, log, navigation, ZorvaErrors } = this.services;
+    await device.ready();
+    log.setFileName('zorva.log');
+    device
+      .appVersion()
+      .then((version) => (this.shell.appVersion = version))
+      .catch((error: unknown) => log.error('Cannot read the app version', messageOf(error)));
+    this.subscriptions.push(
+      device.on('online', () => {
+        this.shell.isOffline = false;
+        log.info('Device in online');
+      }),
+      device.on('offline', () => {
+        this.shell.isOffline = true;
+        log.info('Device in offline');
+      }),
+    );
+    this.shell.ZorvaErrors = ZorvaErrors;
+    navigation.setGuard((to) => this.guard(to));
+    this.subscriptions.push(
+      device.on('resume', () => void this.onApplicationResumed()),
+      device.on('pause', () => this.onApplicationPaused()),
+    );
+    if (mount) await mount();
+    this.running.resume = this.onApplicationResumed();
+    this.running.schema = this.updateSchema();
+  }
+
+  /** Stops listening to the device (tests; the app itself never stops). */
+  stop(): void {
+    for (const unsubscribe of this.subscriptions.splice(0)) unsubscribe();
+  }
+
+  private async updateSchema(): Promise<void> {
+    const updateSchema = this.plugins.updateSchema;
+    if (!updateSchema) return;
+    try {
+      await updateSchema();
+      this.services.log.info('Local database schema is updated.');
+    } catch (error) {
+      this.services.log.error('Cannot update the local database schema', messageOf(error));
+    }
+  }
+
+  // Lifecycle -------------------------------------------------------------------------------
+
+  onApplicationPaused(): void {
+    this.services.log.info('onApplicationPaused');
+    this.services.preferences.saveLastAppActive();
+  }
+
+  /**
+   * The resume sequence, also run once at start. Each step starts when the one before has
+   * completed; a step that fails ends the sequence silently, and the next resume runs it all.
+   */
+  async onApplicationResumed(): Promise<void> {
+    const { log, ui, preferences } = this.services;
+    const { clearTempDir } = this.plugins;
+    if (clearTempDir) {
+      clearTempDir().catch((error: unknown) =>
+        log.error('Cannot empty the temporary folder', messageOf(error)),
+      );
+    }
+    log.info('onApplicationResumed');
+    // A cancelled file pick sends no notice back: clear an indicator shown before it.
+    ui.hideLoading();
+    try {
+      await this.requestPermissions();
+      await this.plugins.lockScreen?.();
+      this.checkConnectivity();
+      this.plugins.checkAuthentication?.();
+      const user = preferences.getUserRecord();
+      if (user.email && !user.needsActivation) {
+        await this.plugins.checkEncryptionKeys?.();
+        await this.plugins.remindLockScreen?.();
+      }
+    } catch (error) {
+      log.info('Resume sequence ended early:', describeFailure(error));
+    }
+  }
+
+  /** Never fails: a refused permission shows its alert and the sequence goes on. */
+  async requestPermissions(): Promise<void> {
+    const { log, ui, ZorvaErrors } = this.services;
+    const request = this.plugins.requestPermission;
+    if (!request) return;
+    try {
+      if (await request()) log.info('All permissions granted.');
+    } catch (failure) {
+      try {
+        await ui.alert({ title: 'Error', message: ZorvaErrors.toMessage(failure), okDanger: true });
+      } catch (error) {
+        log.error('Cannot show the permission alert', messageOf(error));
+      }
+    }
+  }
+
+  /** `isOffline` becomes exactly "the network-information query reports no connection". */
+  checkConnectivity(): boolean {
+    this.shell.isOffline = !this.services.device.isOnline();
+    return this.shell.isOffline;
+  }
+
+  // The navigation guard --------------------------------------------------------------------
+
+  /** Runs before every navigation: keeps visitors out of the guarded states. */
+  guard(to: CurrentState): true | NavigationTarget {
+    const { log, preferences } = this.services;
+    const allowed = isAllowedState(to.name);
+    log.info('Going to state...', to.name, allowed ? '(open)' : '(guarded)');
+    if (allowed) return true;
+    const user = preferences.getUserRecord();
+    if (!user.email) return { name: 'login' };
+    if (user.needsActivation === true) return { name: 'activation' };
+    const checkEncryptionKeys = this.plugins.checkEncryptionKeys;
+    if (checkEncryptionKeys) {
+      // Not waited for: the navigation goes on while the server is asked.
+      checkEncryptionKeys(to).catch((error: unknown) =>
+        log.info('Keys check failed:', describeFailure(error)),
+      );
+    }
+    return true;
+  }
+}

@@ -1,0 +1,178 @@
+// What it means to be logged in: the shell operations `login` and `logout`, and the two checks
+// that the resume sequence and the navigation guard run (`checkAuthentication`,
+// `checkEncryptionKeys`). Plugged into the application module with `installAuth`.
+import type { Services, Shell, ShellPlugins, Zorva } from '@/app';
+import { isHttpFailure } from '@/api/rest-client';
+import { User } from '@/api/user';
+import { isAllowedState } from '@/controllers/main';
+import type { CurrentState } from '@/platform/ports';
+
+/** Screens from which a user without keys is not sent to key generation (no `about` here). */
+const KEYLESS_SCREENS: readonly string[] = ['register', 'login', 'activation', 'generateKeys'];
+
+export type AuthDeps = Pick<
+  Services,
+  'preferences' | 'userDeps' | 'encryption' | 'localDB' | 'ui' | 'navigation' | 'log' | 'i18n'
+>;
+
+function sameState(a: CurrentState, b: CurrentState): boolean {
+  return (
+    a.name === b.name &&
+    JSON.stringify(a.params) === JSON.stringify(b.params) &&
+    JSON.stringify(a.query) === JSON.stringify(b.query)
+  );
+}
+
+/** The OAuth2 error code of a refused token request, if it is one. */
+function refusal(failure: unknown): string | undefined {
+  if (!isHttpFailure(failure) || failure.status !== 401) return undefined;
+  const data = failure.data as { error?: unknown } | undefined;
+  return typeof data?.error === 'string' ? data.error : undefined;
+}
+
+function describe(failure: unknown): string {
+  if (isHttpFailure(failure)) return `HTTP ${failure.status}`;
+  if (failure instanceof Error) return failure.message;
+  return typeof failure === 'string' ? failure : typeof failure;
+}
+
+export class Auth {
+  constructor(
+    private readonly deps: AuthDeps,
+    private readonly shell: Pick<Shell, 'remindLockScreen'>,
+  ) {}
+
+  /** Exchanges the credentials for a token and enters the app; completes whatever the outcome. */
+  async login(email: string, password: string): Promise<void> {
+    const { ui, i18n, preferences, navigation, userDeps, log } = this.deps;
+    ui.showLoading(i18n.t('views.connection.connecting'));
+    let user: User;
+    try {
+      user = await User.login(userDeps, email, password);
+    } catch (failure) {
+      ui.hideLoading();
+      await this.loginRefused(failure, email, password);
+      return;
+    }
+    ui.hideLoading();
+    // Replaces whatever was stored, a pending activation included.
+    preferences.setUserRecord({ email: user.email, session: user.session });
+    try {
+      await this.checkEncryptionKeys();
+      await this.shell.remindLockScreen();
+      // The guard makes its own keys check on this navigation.
+      await navigation.go({ name: 'app.containers' }, { historyRoot: true });
+    } catch (failure) {
+      // The user stays logged in on the screen in view; the next guarded navigation goes on.
+      log.info('Login ended before entering the app:', describe(failure));
+    }
+  }
+
+  private async loginRefused(failure: unknown, email: string, password: string): Promise<void> {
+    const { ui, i18n, preferences, navigation, log } = this.deps;
+    const error = refusal(failure);
+    if (error === 'account_not_activated') {
+      preferences.setUserRecord({ email, password, needsActivation: true });
+      if (navigation.current().name === 'activation') {
+        await ui.alert({
+          title: 'Error',
+          message: 'No, your account still needs for activation.',
+          okDanger: true,
+        });
+      } else {
+        await navigation.go({ name: 'activation' }, { historyRoot: true });
+      }
+    } else if (error === 'invalid_grant') {
+      await ui.alert({
+        title: i18n.t('error'),
+        message: i18n.t('views.connection.wrong_email_or_password'),
+        okDanger: true,
+      });
+    } else {
+      log.info('Login failed:', describe(failure));
+    }
+  }
+
+  /** Forgets the user and the local data, after a confirmation when asked for. */
+  async logout(confirm = false): Promise<void> {
+    const { ui, i18n, localDB, preferences, navigation, log } = this.deps;
+    if (confirm) {
+      const texts = await i18n.lookup(['log_out', 'views.account.confirm_log_out', 'cancel', 'ok']);
+      const confirmed = await ui.confirm({
+        title: texts.log_out,
+        message: texts['views.account.confirm_log_out']!,
+        cancelText: texts.cancel,
+        okText: texts.ok,
+        okDanger: true,
+      });
+      if (!confirmed) return;
+    }
+    try {
+      await localDB.clearDatabase();
+    } catch (failure) {
+      // Half a logout would leave another user's data behind: stay logged in.
+      log.error('Logout stopped: the local database cannot be cleared', describe(failure));
+      return;
+    }
+    preferences.clearToLogout();
+    await navigation.go({ name: 'login' }, { historyRoot: true });
+  }
+
+  /** True for a logged-in, activated user; otherwise may move to the login or activation screen. */
+  checkAuthentication(): boolean {
+    const { preferences, navigation } = this.deps;
+    const record = preferences.getUserRecord();
+    const inView = navigation.current().name;
+    if (record.email) {
+      if (record.needsActivation !== true) return true;
+      if (inView !== 'activation') void this.go('activation');
+      return false;
+    }
+    if (isAllowedState(inView)) return true;
+    void this.go('login');
+    return false;
+  }
+
+  /**
+   * Asks the storage server for the user's keys. With keys: the passphrase question (its
+   * answer is the result). Without: key generation, unless the screen in view (or the one a
+   * navigation still under way is heading to) is one of the forms; the result is then false.
+   */
+  async checkEncryptionKeys(navigating?: CurrentState): Promise<boolean> {
+    const { preferences, navigation, encryption } = this.deps;
+    const before = navigation.current();
+    const hasKeys = await preferences.getUser().hasRemoteKeys();
+    if (hasKeys) return encryption.promptForPassphrase();
+    const now = navigation.current();
+    // Nothing moved since the guard let the navigation through: it has not arrived yet.
+    const screen = navigating && sameState(now, before) ? navigating : now;
+    if (!KEYLESS_SCREENS.includes(screen.name)) {
+      await navigation.go({ name: 'generateKeys' }, { historyRoot: true });
+    }
+    return false;
+  }
+
+  plugins(): Required<
+    Pick<ShellPlugins, 'login' | 'logout' | 'checkAuthentication' | 'checkEncryptionKeys'>
+  > {
+    return {
+      login: (email, password) => this.login(email, password),
+      logout: (confirm) => this.logout(confirm),
+      checkAuthentication: () => this.checkAuthentication(),
+      checkEncryptionKeys: (navigating) => this.checkEncryptionKeys(navigating),
+    };
+  }
+
+  private go(name: string): Promise<void> {
+    return this.deps.navigation.go({ name }).catch((failure: unknown) => {
+      this.deps.log.error(`Cannot open ${name}`, describe(failure));
+    });
+  }
+}
+
+/** Builds the login flow over the app's services and plugs it into the application module. */
+export function installAuth(zorva: Zorva, services: AuthDeps): Auth {
+  const auth = new Auth(services, zorva.shell);
+  zorva.use(auth.plugins());
+  return auth;
+}

@@ -1,0 +1,640 @@
+import {
+  Container,
+  type ContainerDeps,
+  type FolderEntry,
+  type ListedFile,
+} from '@/api/container';
+import { itemHasName } from '@/filters';
+import type { FavoriteListing, LocalDB } from '@/lib/local-db';
+import { isValidFolderName, MAX_FILE_SIZE } from '@/lib/utils';
+import type { AlertOptions, CurrentState, Log, Navigation, Ui } from '@/platform/ports';
+
+export type SortField = 'nameInFolder' | 'last_modified' | 'bytes';
+
+export interface BrowseListing {
+  /** Folder name within the current folder to its entry; server folders first, then local ones. */
+  folders: Map<string, FolderEntry>;
+  files: ListedFile[];
+}
+
+export interface ViewSettings {
+  filterValue: string;
+  sortField: SortField;
+  sortReverse: boolean;
+}
+
+/** A popover menu of the screen: whether it is shown, and the tap it is anchored at. */
+export interface MenuState {
+  isOpen: boolean;
+  event: unknown;
+}
+
+export type OptionMenuCommand =
+  | 'deleteFolder'
+  | 'filter'
+  | 'sortByName'
+  | 'sortByLastModified'
+  | 'sortBySize';
+
+export type AddItemMenuCommand = 'createFolder' | 'uploadNewFile';
+
+export interface MenuEntry<C extends string = string> {
+  /** A divider runs nothing. */
+  kind: 'command' | 'divider';
+  command?: C;
+  /** The catalogue key of its text. */
+  text: string;
+  /** A name the template knows: 'trash', 'checkmark', 'search', 'folder', 'upload'. */
+  icon?: string;
+  danger?: boolean;
+  /** The current sort row: down for ascending, up for descending. */
+  arrow?: 'down' | 'up';
+}
+
+/** The `error` value that stands for an empty folder: shown as a toast, not as an alert. */
+export const EMPTY_FOLDER_NOTICE: Readonly<{ notice: 'views.container.empty_folder' }> =
+  Object.freeze({ notice: 'views.container.empty_folder' });
+
+export function isEmptyFolderNotice(value: unknown): boolean {
+  return value === EMPTY_FOLDER_NOTICE;
+}
+
+export interface ContainerBrowseDeps {
+  navigation: Navigation;
+  ui: Ui;
+  i18n: {
+    /** Markup with escaped parameters, for the Ui port. */
+    t(key: string, params?: Record<string, string | number>): string;
+  };
+  ZorvaErrors: { toMessage(failure: unknown): string };
+  localDB: Pick<
+    LocalDB,
+    'listSubFolders' | 'hasFolder' | 'addFolder' | 'removeFolder' | 'listFavoriteFiles'
+  >;
+  /** What Container's operations run over. */
+  containerDeps: ContainerDeps;
+  log: Log;
+}
+
+function emptyListing(): BrowseListing {
+  return { folders: new Map(), files: [] };
+}
+
+function closedMenu(): MenuState {
+  return { isOpen: false, event: null };
+}
+
+function hasValue(value: unknown): boolean {
+  return value !== null && value !== undefined && value !== false && value !== '';
+}
+
+/** The current folder's own path: the prefix without its final "/" (kept when it is all there is). */
+function folderPathOf(prefix: string): string {
+  return prefix.length > 1 && prefix.endsWith('/') ? prefix.slice(0, -1) : prefix;
+}
+
+function sortKey(file: ListedFile, field: SortField): string | number {
+  if (field === 'bytes') return Number(file.bytes) || 0;
+  return String(file[field] ?? '').toLowerCase();
+}
+
+function compare(a: string | number, b: string | number): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** Thrown (as no value) when the user cancelled a prompt or its entry was refused and shown. */
+const CANCELLED = undefined;
+
+/**
+ * One folder level of one container: its folders (from the object names and from the folders
+ * created on the device) and its files, with a filter, a sort order and the two menus.
+ */
+export class ContainerBrowseController {
+  containerId = '';
+  /** The current folder's path followed by "/"; empty at the root. */
+  prefix = '';
+  container: Container | null = null;
+  ready = false;
+  items: BrowseListing = emptyListing();
+  favoriteItems: FavoriteListing = new Map();
+  data: ViewSettings = { filterValue: '', sortField: 'nameInFolder', sortReverse: false };
+  filterEnabled = false;
+  canDeleteThisFolder = false;
+  isShowSpinner = false;
+  /** The alert opened for the last failure, until it is closed. */
+  popup: Promise<void> | null = null;
+  optionMenu: MenuState = closedMenu();
+  addItemMenu: MenuState = closedMenu();
+  readonly _20MB = MAX_FILE_SIZE;
+  private _error: unknown = null;
+
+  constructor(private readonly deps: ContainerBrowseDeps) {}
+
+  // -------------------------------------------------------------------------------------------
+  // Entry
+  // -------------------------------------------------------------------------------------------
+
+  /** Every entry starts afresh, a return through the history included. */
+  async enter(params: Pick<CurrentState, 'params' | 'query'>): Promise<void> {
+    this.containerId = params.params.containerId ?? '';
+    this.prefix = params.query.prefix ?? '';
+    this.container = null;
+    this.ready = false;
+    this.data = { filterValue: '', sortField: 'nameInFolder', sortReverse: false };
+    this.filterEnabled = false;
+    this.items = emptyListing();
+    this.favoriteItems = new Map();
+    this.canDeleteThisFolder = false;
+    this.optionMenu = closedMenu();
+    this.addItemMenu = closedMenu();
+    try {
+      await this.fetchContainerInfo();
+    } catch (failure) {
+      this.error = failure;
+      return;
+    }
+    this.ready = true;
+    await this.listFiles(true);
+  }
+
+  async fetchContainerInfo(): Promise<Container> {
+    const container = await Container.find(this.deps.containerDeps, this.containerId);
+    this.container = container;
+    return container;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // The failure in view
+  // -------------------------------------------------------------------------------------------
+
+  /** Nothing (null), the empty-folder notice, or a failure value. Every change is shown. */
+  get error(): unknown {
+    return this._error;
+  }
+
+  set error(value: unknown) {
+    const previous = this._error;
+    this._error = value;
+    if (value !== previous) this.showError(value);
+  }
+
+  private showError(value: unknown): void {
+    const { ui, i18n, ZorvaErrors, log } = this.deps;
+    if (isEmptyFolderNotice(value)) {
+      ui.toast(i18n.t(EMPTY_FOLDER_NOTICE.notice)).catch((e: unknown) =>
+        log.error('Cannot show the toast', String(e)),
+      );
+      return;
+    }
+    if (!hasValue(value)) return;
+    const popup = this.showAlert({ message: ZorvaErrors.toMessage(value) });
+    this.popup = popup;
+    void popup.finally(() => {
+      if (this.popup === popup) this.popup = null;
+    });
+  }
+
+  /** An alert with one OK button in the danger style; never fails. */
+  private showAlert(options: Omit<AlertOptions, 'okText' | 'okDanger'>): Promise<void> {
+    const { ui, i18n, log } = this.deps;
+    return ui
+      .alert({ ...options, okText: i18n.t('ok'), okDanger: true })
+      .catch((e: unknown) => log.error('Cannot show the alert', String(e)));
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Listing
+  // -------------------------------------------------------------------------------------------
+
+  /**
+   * Lists the current level. Never fails: the server's failure is shown, the local database's
+   * only logged. Without a container record (fetching it failed) it is fetched first.
+   */
+  async listFiles(showSpinner = false): Promise<void> {
+    this.error = null;
+    this.canDeleteThisFolder = false;
+    if (showSpinner) this.isShowSpinner = true;
+    try {
+      try {
+        await this.ensureContainer();
+      } catch (failure) {
+        this.error = failure;
+        return;
+      }
+      if (!(await this.fetchServerFileList())) return;
+      await this.listLocalFolders();
+      await this.listFavorites();
+    } finally {
+      this.isShowSpinner = false;
+    }
+  }
+
+  /** True when the listing arrived; a failure is put into `error`. */
+  async fetchServerFileList(): Promise<boolean> {
+    try {
+      const listing = await this.requireContainer().listFiles(this.prefix);
+      this.error = null;
+      this.items = { folders: listing.folders, files: listing.files };
+      return true;
+    } catch (failure) {
+      this.error = failure;
+      return false;
+    }
+  }
+
+  /**
+   * Adds the folders created on the device; an empty level shows the notice. The local
+   * database's failures are only logged: the level is then listed as the server knows it.
+   */
+  async listLocalFolders(): Promise<void> {
+    const { localDB, log } = this.deps;
+    const container = this.requireContainer();
+    const { folders } = this.items;
+    try {
+      for (const name of await localDB.listSubFolders(container, this.prefix)) {
+        if (!folders.has(name)) folders.set(name, { name: this.prefix + name, nameInFolder: name });
+      }
+    } catch (failure) {
+      log.error('Cannot read the local folders', String(failure));
+    }
+    if (this.hasItems()) return;
+    this.error = EMPTY_FOLDER_NOTICE;
+    const path = folderPathOf(this.prefix);
+    try {
+      this.canDeleteThisFolder = path !== '' && (await localDB.hasFolder(container, path));
+    } catch (failure) {
+      log.error('Cannot read the local folders', String(failure));
+    }
+  }
+
+  /** The favourites of this container; a failure leaves them as they were. */
+  async listFavorites(): Promise<void> {
+    try {
+      this.favoriteItems = await this.deps.localDB.listFavoriteFiles(this.requireContainer().id);
+    } catch (failure) {
+      this.deps.log.error('Cannot read the favourites', String(failure));
+    }
+  }
+
+  isInFavorites(item: { name: string }): boolean {
+    const id = this.container?.id;
+    return id !== undefined && this.favoriteItems.get(id)?.items.has(item.name) === true;
+  }
+
+  hasItems(): boolean {
+    return this.items.files.length > 0 || this.items.folders.size > 0;
+  }
+
+  hasParentFolder(): boolean {
+    return this.prefix !== '';
+  }
+
+  backToParentFolder(): void {
+    this.deps.navigation.back();
+  }
+
+  goIntoFolder(name: string): Promise<void> {
+    return this.deps.navigation.go({
+      name: 'app.containerBrowse',
+      params: { containerId: this.containerId },
+      query: { prefix: `${this.prefix}${name}/` },
+    });
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // What is shown: filtered, then ordered
+  // -------------------------------------------------------------------------------------------
+
+  /** The folder rows: by name, ascending, whatever the sort; equal names keep their order. */
+  get visibleFolders(): FolderEntry[] {
+    const kept = itemHasName(this.items.folders, this.data.filterValue);
+    return [...kept.values()].sort((a, b) =>
+      compare(a.nameInFolder.toLowerCase(), b.nameInFolder.toLowerCase()),
+    );
+  }
+
+  /** The file rows in the chosen order; reversing reverses ties too. */
+  get visibleFiles(): ListedFile[] {
+    const { sortField, sortReverse, filterValue } = this.data;
+    const sorted = [...itemHasName(this.items.files, filterValue)].sort((a, b) =>
+      compare(sortKey(a, sortField), sortKey(b, sortField)),
+    );
+    return sortReverse ? sorted.reverse() : sorted;
+  }
+
+  toggleFilter(): void {
+    this.filterEnabled = !this.filterEnabled;
+  }
+
+  clearFilter(): void {
+    this.data.filterValue = '';
+  }
+
+  _sortBy(field: SortField): void {
+    if (this.data.sortField === field) {
+      this.data.sortReverse = !this.data.sortReverse;
+      return;
+    }
+    this.data.sortField = field;
+    this.data.sortReverse = field === 'last_modified';
+  }
+
+  sortByName(): void {
+    this._sortBy('nameInFolder');
+  }
+
+  sortByLastModified(): void {
+    this._sortBy('last_modified');
+  }
+
+  sortBySize(): void {
+    this._sortBy('bytes');
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Menus
+  // -------------------------------------------------------------------------------------------
+
+  get optionMenuEntries(): MenuEntry<OptionMenuCommand>[] {
+    const { sortField, sortReverse } = this.data;
+    const arrow = (field: SortField) =>
+      sortField === field ? (sortReverse ? ('up' as const) : ('down' as const)) : undefined;
+    const entries: MenuEntry<OptionMenuCommand>[] = [];
+    if (this.canDeleteThisFolder) {
+      entries.push({
+        kind: 'command',
+        command: 'deleteFolder',
+        text: 'views.container.delete_folder',
+        icon: 'trash',
+        danger: true,
+      });
+    }
+    entries.push(
+      {
+        kind: 'command',
+        command: 'filter',
+        text: 'views.container.filter',
+        icon: this.filterEnabled ? 'checkmark' : 'search',
+      },
+      { kind: 'divider', text: 'views.container.sort_by' },
+      {
+        kind: 'command',
+        command: 'sortByName',
+        text: 'views.container.sort_by_name',
+        arrow: arrow('nameInFolder'),
+      },
+      {
+        kind: 'command',
+        command: 'sortByLastModified',
+        text: 'views.container.sort_by_last_modified',
+        arrow: arrow('last_modified'),
+      },
+      {
+        kind: 'command',
+        command: 'sortBySize',
+        text: 'views.container.sort_by_size',
+        arrow: arrow('bytes'),
+      },
+    );
+    return entries;
+  }
+
+  readonly addItemMenuEntries: readonly MenuEntry<AddItemMenuCommand>[] = [
+    { kind: 'command', command: 'createFolder', text: 'views.container.new_folder', icon: 'folder' },
+    { kind: 'command', command: 'uploadNewFile', text: 'views.container.upload', icon: 'upload' },
+  ];
+
+  openOptionMenu(event?: unknown): void {
+    this.optionMenu = { isOpen: true, event: event ?? null };
+  }
+
+  addItem(event?: unknown): void {
+    this.addItemMenu = { isOpen: true, event: event ?? null };
+  }
+
+  /** The menu was closed without a choice (a tap outside it). */
+  hideOptionMenu(): void {
+    this.optionMenu = closedMenu();
+  }
+
+  hideAddItemMenu(): void {
+    this.addItemMenu = closedMenu();
+  }
+
+  async onOptionMenuItemClick(command: string): Promise<void> {
+    this.hideOptionMenu();
+    switch (command) {
+      case 'deleteFolder':
+        return this.deleteThisFolderLocally();
+      case 'filter':
+        return this.toggleFilter();
+      case 'sortByName':
+        return this.sortByName();
+      case 'sortByLastModified':
+        return this.sortByLastModified();
+      case 'sortBySize':
+        return this.sortBySize();
+    }
+  }
+
+  async onAddItemMenuItemClick(command: string): Promise<void> {
+    this.hideAddItemMenu();
+    switch (command) {
+      case 'createFolder':
+        await this.createFolder();
+        return;
+      case 'uploadNewFile':
+        return this.uploadNewFile();
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Folders created on the device
+  // -------------------------------------------------------------------------------------------
+
+  /**
+   * Asks for a name and records the folder. Gives the number of records added (1, or 0 when
+   * the path was recorded already), false when a folder of that name is listed, and null
+   * when the prompt was cancelled or refused, or a failure was shown.
+   */
+  async createFolder(): Promise<number | false | null> {
+    let container: Container;
+    try {
+      container = await this.ensureContainer();
+    } catch (failure) {
+      this.error = failure;
+      return null;
+    }
+    let name: string;
+    try {
+      name = await this._promptNewFolderName();
+    } catch {
+      return null;
+    }
+    try {
+      if (this._checkFolderExist(name)) return false;
+      let path = this.prefix;
+      if (path !== '' && !path.endsWith('/')) path += '/';
+      path += name;
+      const added = await this.deps.localDB.addFolder(container, path);
+      if (added > 0) {
+        this.items.folders.set(name, { name: this.prefix + name, nameInFolder: name });
+      }
+      return added;
+    } catch (failure) {
+      this.error = failure;
+      return null;
+    }
+  }
+
+  /** The valid trimmed name; fails with no value when cancelled or refused (after an alert). */
+  async _promptNewFolderName(): Promise<string> {
+    const { ui, i18n } = this.deps;
+    const result = await ui.popup({
+      title: i18n.t('views.container.new_folder'),
+      message: i18n.t('views.container.folder_name_description'),
+      inputs: [
+        {
+          name: 'folderName',
+          type: 'text',
+          placeholder: i18n.t('views.container.enter_folder_name'),
+        },
+      ],
+      buttons: [
+        { text: i18n.t('cancel'), value: 'cancel', role: 'cancel' },
+        { text: i18n.t('ok'), value: 'ok', role: 'primary' },
+      ],
+    });
+    if (result.button !== 'ok') throw CANCELLED;
+    const name = (result.values.folderName ?? '').trim();
+    if (name === '') {
+      void this.showAlert({
+        title: i18n.t('error'),
+        message: i18n.t('views.container.empty_folder_name'),
+      });
+      throw CANCELLED;
+    }
+    if (!isValidFolderName(name)) {
+      void this.showAlert({
+        title: i18n.t('error'),
+        message:
+          `<strong>${i18n.t('views.container.invalid_folder_name')}</strong><br>` +
+          i18n.t('views.container.folder_name_description'),
+      });
+      throw CANCELLED;
+    }
+    return name;
+  }
+
+  /** True, after an alert, when a folder of this listing has the name, ignoring case. Files do not count. */
+  _checkFolderExist(name: string): boolean {
+    const wanted = name.toLowerCase();
+    for (const key of this.items.folders.keys()) {
+      if (key.toLowerCase() !== wanted) continue;
+      void this.showAlert({
+        title: this.deps.i18n.t('error'),
+        message: this.deps.i18n.t('views.container.folder_already_exists', { name }),
+      });
+      return true;
+    }
+    return false;
+  }
+
+  /** Removes the current folder's own record after a confirmation, then goes back to the parent. */
+  async deleteThisFolderLocally(): Promise<void> {
+    const { ui, i18n, localDB, navigation } = this.deps;
+    if (this.prefix.length <= 1) return;
+    const path = folderPathOf(this.prefix);
+    const confirmed = await ui.confirm({
+      title: i18n.t('views.container.delete_folder'),
+      message: i18n.t('views.container.delete_folder_confirm', { name: path }),
+      okText: i18n.t('ok'),
+      cancelText: i18n.t('cancel'),
+      okDanger: true,
+    });
+    if (!confirmed) return;
+    try {
+      const removed = await localDB.removeFolder(this.requireContainer(), path);
+      if (removed > 0) navigation.back();
+    } catch (failure) {
+      this.error = failure;
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Files
+  // -------------------------------------------------------------------------------------------
+
+  /** Deletes the object after a confirmation; the very item then leaves the list. */
+  async removeFile(item: ListedFile): Promise<void> {
+    const { ui, i18n } = this.deps;
+    const confirmed = await ui.confirm({
+      title: i18n.t('views.container.delete_file'),
+      message: i18n.t('views.container.confirm_delete_file', { fileName: item.nameInFolder }),
+      okText: i18n.t('ok'),
+      cancelText: i18n.t('cancel'),
+      okDanger: true,
+    });
+    if (!confirmed) {
+      this.error = null;
+      return;
+    }
+    ui.showLoading(i18n.t('views.container.deleting_file', { fileName: item.nameInFolder }));
+    try {
+      await this.requireContainer().removeFile(item);
+      const index = this.items.files.indexOf(item);
+      if (index >= 0) this.items.files.splice(index, 1);
+    } catch (failure) {
+      this.error = failure;
+    } finally {
+      ui.hideLoading();
+    }
+  }
+
+  // The file actions below are the upload, open, share and favourite features. The rows and
+  // the add-item menu call them already; each logs that it is not available until it is built.
+
+  /** Picks a device file and uploads it into the current folder. */
+  async uploadNewFile(): Promise<void> {
+    this.notAvailable('uploadNewFile');
+  }
+
+  /** A tap on a file row: opens it in another app. */
+  async openFile(_item: ListedFile): Promise<void> {
+    this.notAvailable('openFile');
+  }
+
+  /** The "Share" option of a file row. */
+  async shareFile(_item: ListedFile): Promise<void> {
+    this.notAvailable('shareFile');
+  }
+
+  /** The "+ Favorite" option of a file row. */
+  async addFavoriteFile(_item: ListedFile): Promise<void> {
+    this.notAvailable('addFavoriteFile');
+  }
+
+  /** The "- Favorite" option of a file row. */
+  async removeFavoriteFile(_item: ListedFile): Promise<void> {
+    this.notAvailable('removeFavoriteFile');
+  }
+
+  private notAvailable(operation: string): void {
+    this.deps.log.error(`${operation} is not available yet.`);
+  }
+
+  // -------------------------------------------------------------------------------------------
+
+  /** The record, fetched again when the entry could not fetch it. */
+  private async ensureContainer(): Promise<Container> {
+    if (this.container) return this.container;
+    const container = await this.fetchContainerInfo();
+    this.ready = true;
+    return container;
+  }
+
+  private requireContainer(): Container {
+    if (!this.container) throw new Error('The container has not been fetched.');
+    return this.container;
+  }
+}

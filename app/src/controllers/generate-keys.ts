@@ -1,0 +1,76 @@
+import type { Shell } from '@/app';
+import type { User } from '@/api/user';
+import type { Navigation, OpenPgpKey, Ui } from '@/platform/ports';
+
+export interface KeysGeneratorDeps {
+  shell: Pick<Shell, 'logout'>;
+  preferences: {
+    getUser(): Pick<User, 'email' | 'uploadEncryptionKeys'>;
+    set(key: string, value: string | boolean): void;
+    remove(key: string | readonly string[]): void;
+  };
+  encryption: { generateKey(email: string, passphrase?: string): Promise<OpenPgpKey> };
+  i18n: { t(key: string): string };
+  ui: Ui;
+  navigation: Navigation;
+}
+
+/** State `generateKeys`: a new account's key pair, made on the device and stored on the server. */
+export class KeysGeneratorController {
+  data = { notUsePassphrase: false, passphrase: '', passphraseConfirmation: '' };
+  error: string | null = null;
+
+  constructor(private readonly deps: KeysGeneratorDeps) {}
+
+  enter(): void {
+    this.data = { notUsePassphrase: false, passphrase: '', passphraseConfirmation: '' };
+    this.error = null;
+  }
+
+  /** Only a recommendation is made about the length: any two equal, non-empty entries do. */
+  get canValidate(): boolean {
+    const { notUsePassphrase, passphrase, passphraseConfirmation } = this.data;
+    return notUsePassphrase || (passphrase !== '' && passphrase === passphraseConfirmation);
+  }
+
+  async generateAndUploadKeys(): Promise<void> {
+    if (!this.canValidate) return;
+    const { ui, i18n, preferences, encryption, navigation } = this.deps;
+    this.error = null;
+    ui.showLoading(i18n.t('views.encryption.generating'));
+    try {
+      const user = preferences.getUser();
+      // The toggle wins over whatever the hidden inputs still hold.
+      const passphrase = this.data.notUsePassphrase ? undefined : this.data.passphrase;
+      let key: OpenPgpKey;
+      try {
+        key = await encryption.generateKey(user.email ?? '', passphrase);
+      } catch {
+        this.error = i18n.t('views.encryption.generating_error');
+        return;
+      }
+      ui.showLoading(i18n.t('views.encryption.uploading'));
+      try {
+        await user.uploadEncryptionKeys(key);
+      } catch {
+        this.error = i18n.t('views.encryption.uploading_error');
+        return;
+      }
+      // One choice only: a mark or a passphrase left from an earlier pair would contradict it.
+      if (passphrase === undefined) {
+        preferences.set('no-passphrase', true);
+        preferences.remove('passphrase');
+      } else {
+        preferences.set('passphrase', passphrase);
+        preferences.remove('no-passphrase');
+      }
+      await navigation.go({ name: 'app.containers' }, { historyRoot: true });
+    } finally {
+      ui.hideLoading();
+    }
+  }
+
+  logout(): Promise<void> {
+    return this.deps.shell.logout(false);
+  }
+}

@@ -1,0 +1,165 @@
+import type { Shell } from '@/app';
+import { isHttpFailure } from '@/api/rest-client';
+import { User, type UserDeps } from '@/api/user';
+import type { UserRecord } from '@/lib/preferences';
+import { isValidEmail } from '@/lib/utils';
+import type { Log, Navigation, Ui } from '@/platform/ports';
+
+export const PASSWORD_MIN_LENGTH = 8;
+
+export interface ConnectionDeps {
+  shell: Pick<
+    Shell,
+    | 'login'
+    | 'fetchLangList'
+    | 'fetchCurrentLang'
+    | 'switchLang'
+    | 'remindLockScreen'
+    | 'currentLang'
+    | 'langs'
+    | 'langNames'
+  >;
+  userDeps: UserDeps;
+  preferences: { setUserRecord(record: UserRecord): void };
+  navigation: Navigation;
+  ui: Ui;
+  log: Log;
+  utils: { openExternalLink(url: string): void };
+  settings: { ZorvaAPIUrl: string };
+}
+
+export interface ConnectionForm {
+  email: string;
+  password: string;
+  confirmPassword: string;
+}
+
+function emptyForm(): ConnectionForm {
+  return { email: '', password: '', confirmPassword: '' };
+}
+
+/**
+ * The form that the login and the registration screens share. The rules are the app's own:
+ * invalid input never reaches the server, since the submit button stays disabled.
+ */
+abstract class ConnectionController {
+  abstract readonly isLogin: boolean;
+  user: ConnectionForm = emptyForm();
+  readonly minLength = PASSWORD_MIN_LENGTH;
+
+  constructor(protected readonly deps: ConnectionDeps) {}
+
+  /** Filled but not a well-formed address. */
+  get emailInvalid(): boolean {
+    return this.user.email !== '' && !isValidEmail(this.user.email);
+  }
+
+  get passwordTooShort(): boolean {
+    return this.user.password !== '' && this.user.password.length < PASSWORD_MIN_LENGTH;
+  }
+
+  get confirmationTooShort(): boolean {
+    return (
+      this.user.confirmPassword !== '' && this.user.confirmPassword.length < PASSWORD_MIN_LENGTH
+    );
+  }
+
+  get passwordsDiffer(): boolean {
+    return this.user.confirmPassword !== '' && this.user.confirmPassword !== this.user.password;
+  }
+
+  get canSubmit(): boolean {
+    const { email, password, confirmPassword } = this.user;
+    const common = isValidEmail(email) && password.length >= PASSWORD_MIN_LENGTH;
+    if (this.isLogin) return common;
+    return common && confirmPassword.length >= PASSWORD_MIN_LENGTH && confirmPassword === password;
+  }
+
+  /** The address as typed, without the blanks around it. */
+  protected get email(): string {
+    return this.user.email.trim();
+  }
+
+  goTo(name: 'login' | 'register' | 'about'): Promise<void> {
+    return this.deps.navigation.go({ name });
+  }
+}
+
+/** State `login`. */
+export class LoginController extends ConnectionController {
+  readonly isLogin = true;
+
+  enter(): void {
+    this.user = emptyForm();
+  }
+
+  login(): Promise<void> {
+    if (!this.canSubmit) return Promise.resolve();
+    return this.deps.shell.login(this.email, this.user.password);
+  }
+
+  /** The server's password-reset page, outside the app. */
+  forgotPassword(): void {
+    this.deps.utils.openExternalLink(
+      [this.deps.settings.ZorvaAPIUrl, 'user', 'password-forgotten'].join('/'),
+    );
+  }
+}
+
+/** State `register`. */
+export class RegisterController extends ConnectionController {
+  readonly isLogin = false;
+  data = { selectedLang: '' };
+
+  enter(): void {
+    const { shell } = this.deps;
+    shell.fetchLangList();
+    shell.fetchCurrentLang();
+    this.user = emptyForm();
+    this.data.selectedLang = shell.currentLang;
+  }
+
+  get languages(): Array<{ code: string; name: string }> {
+    const { langs, langNames } = this.deps.shell;
+    return langs.map((code) => ({ code, name: langNames[code] ?? code }));
+  }
+
+  /** Switches the whole app to the chosen language at once. */
+  useLang(): Promise<void> {
+    this.deps.log.info('Use lang:', this.data.selectedLang);
+    return this.deps.shell.switchLang(this.data.selectedLang);
+  }
+
+  async register(): Promise<void> {
+    if (!this.canSubmit) return;
+    const { ui, shell, userDeps, preferences, navigation, log } = this.deps;
+    const email = this.email;
+    const password = this.user.password;
+    ui.showLoading('Registering...');
+    let answer: Record<string, unknown>;
+    try {
+      answer = await User.register(userDeps, email, password, shell.currentLang);
+    } catch (failure) {
+      ui.hideLoading();
+      if (isHttpFailure(failure) && failure.status === 409) {
+        await ui.alert({
+          title: 'Error',
+          message: 'This email has already been taken.',
+          okDanger: true,
+        });
+      } else {
+        log.info('Registration failed:', isHttpFailure(failure) ? failure.status : 'no answer');
+      }
+      return;
+    }
+    // The activation screen shows `email`: keep the typed one if the answer lacks it.
+    preferences.setUserRecord({ email, ...answer, password, needsActivation: true });
+    ui.hideLoading();
+    try {
+      await shell.remindLockScreen();
+      await navigation.go({ name: 'activation' }, { historyRoot: true });
+    } catch (failure) {
+      log.error('Cannot open the activation screen', String(failure));
+    }
+  }
+}

@@ -1,0 +1,180 @@
+// Failures travel as values; ZorvaErrors turns any of them into one translated message where
+// it is shown. Every text is looked up at the moment of conversion, in the language in use.
+
+/** A failed HTTP request; status 0 when no answer came from the server. */
+export interface HttpFailureValue {
+  status: number;
+  statusText: string;
+  data?: unknown;
+  [field: string]: unknown;
+}
+
+/** A file failure made by the app (code 13: a file over the size limit). */
+export interface WrappedFileError {
+  type: 'FileError';
+  error: { code: number; [field: string]: unknown };
+  message?: string;
+}
+
+/** An error of the device file system: codes 1 to 12. */
+export interface DeviceFileError {
+  code: number;
+  [field: string]: unknown;
+}
+
+export const OPENPGP_INCORRECT_PASSPHRASE = 1;
+
+/** Made by the Encryption service from an OpenPGP failure. */
+export interface OpenPgpErrorRecord {
+  type: 'OpenPGPError';
+  message: string;
+  /** Present only when the cause is known: 1 for an incorrect passphrase (a locked key). */
+  code?: number;
+  /** The message is not encrypted for the given private key; it has no code of its own. */
+  notRecipient?: boolean;
+}
+
+export const FILE_ERROR_BIG_FILE = 13;
+
+export const apiErrorMessageMap: Readonly<Record<number, string>> = {
+  0: 'errors.api.0',
+  400: 'errors.api.400',
+  401: 'errors.api.401',
+  403: 'errors.api.403',
+  404: 'errors.api.404',
+  413: 'errors.api.413',
+  500: 'errors.api.500',
+  501: 'errors.api.501',
+  503: 'errors.api.503',
+  504: 'errors.api.504',
+};
+
+export const fileErrorMessageMap: Readonly<Record<number, string>> = {
+  1: 'errors.file.NOT_FOUND_ERR',
+  2: 'errors.file.SECURITY_ERR',
+  3: 'errors.file.ABORT_ERR',
+  4: 'errors.file.NOT_READABLE_ERR',
+  5: 'errors.file.ENCODING_ERR',
+  6: 'errors.file.NO_MODIFICATION_ALLOWED_ERR',
+  7: 'errors.file.INVALID_STATE_ERR',
+  8: 'errors.file.SYNTAX_ERR',
+  9: 'errors.file.INVALID_MODIFICATION_ERR',
+  10: 'errors.file.QUOTA_EXCEEDED_ERR',
+  11: 'errors.file.TYPE_MISMATCH_ERR',
+  12: 'errors.file.PATH_EXISTS_ERR',
+  13: 'errors.file.BIG_FILE_NOT_SUPPORTED',
+};
+
+export const openPgpErrorMessageMap: Readonly<Record<number, string>> = {
+  [OPENPGP_INCORRECT_PASSPHRASE]: 'errors.encryption.INCORRECT_PASSPHRASE',
+};
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null;
+}
+
+export function isHttpFailure(value: unknown): value is HttpFailureValue {
+  return (
+    isObject(value) && typeof value.status === 'number' && typeof value.statusText === 'string'
+  );
+}
+
+export function isWrappedFileError(value: unknown): value is WrappedFileError {
+  return isObject(value) && value.type === 'FileError' && isObject(value.error);
+}
+
+/**
+ * A device file error carries a numeric code and nothing that marks another kind: the OpenPGP
+ * record has a `type`, and the transfer error an `http_status` beside its own codes.
+ */
+export function isDeviceFileError(value: unknown): value is DeviceFileError {
+  return (
+    isObject(value) &&
+    typeof value.code === 'number' &&
+    value.type === undefined &&
+    value.http_status === undefined &&
+    !isHttpFailure(value)
+  );
+}
+
+export function isOpenPgpError(value: unknown): value is OpenPgpErrorRecord {
+  return isObject(value) && value.type === 'OpenPGPError';
+}
+
+/** What ZorvaErrors needs of the catalogue. */
+export interface Translator {
+  t(key: string, params?: Record<string, string | number>): string;
+}
+
+export class ZorvaErrors {
+  readonly apiErrorMessageMap = apiErrorMessageMap;
+  readonly fileErrorMessageMap = fileErrorMessageMap;
+  readonly openPgpErrorMessageMap = openPgpErrorMessageMap;
+
+  constructor(private readonly i18n: Translator) {}
+
+  /** The text of an HTTP failure whose status is in the table; false otherwise. */
+  apiErrorToMessage(failure: unknown): string | false {
+    if (!isHttpFailure(failure)) return false;
+    const key = apiErrorMessageMap[failure.status];
+    return key ? this.i18n.t(key) : false;
+  }
+
+  /** The text of a wrapped or device file error whose code is in the table; false otherwise. */
+  fileErrorToMessage(failure: unknown): string | false {
+    let code: unknown;
+    if (isWrappedFileError(failure)) code = failure.error.code;
+    else if (isDeviceFileError(failure)) code = failure.code;
+    else return false;
+    const key = typeof code === 'number' ? fileErrorMessageMap[code] : undefined;
+    return key ? this.i18n.t(key) : false;
+  }
+
+  /**
+   * Always a message for an OpenPGP error, false for anything else. A key that is not among
+   * the recipients reads as an incorrect passphrase, and the record keeps code 1 from then on.
+   */
+  openPGPErrorToMessage(failure: unknown): string | false {
+    if (!isOpenPgpError(failure)) return false;
+    const key = failure.code === undefined ? undefined : openPgpErrorMessageMap[failure.code];
+    if (key) return this.i18n.t(key);
+    if (failure.notRecipient) {
+      failure.code = OPENPGP_INCORRECT_PASSPHRASE;
+      return this.i18n.t('errors.encryption.INCORRECT_PASSPHRASE');
+    }
+    return `${this.i18n.t('errors.encryption.UNKNOWN')}: ${failure.message}`;
+  }
+
+  /** Always a message: the conversions first, then the value's own text, then "Unknown error". */
+  toMessage(failure: unknown): string {
+    const converted =
+      this.apiErrorToMessage(failure) ||
+      this.fileErrorToMessage(failure) ||
+      this.openPGPErrorToMessage(failure);
+    if (converted) return converted;
+    if (typeof failure === 'string' && failure !== '') return failure;
+    return this.describe(failure) ?? this.i18n.t('errors.UNKNOWN');
+  }
+
+  private describe(failure: unknown): string | undefined {
+    // An HTTP status the table lacks, or a transfer that failed on an HTTP status: a server
+    // error reads as one, anything else as the unknown error with its status for support.
+    const status = isHttpFailure(failure)
+      ? failure.status
+      : isObject(failure) && typeof failure.http_status === 'number'
+        ? failure.http_status
+        : undefined;
+    if (status !== undefined) {
+      const key = apiErrorMessageMap[status];
+      if (key) return this.i18n.t(key);
+      if (status >= 500) return this.i18n.t('errors.api.500');
+      return `${this.i18n.t('errors.UNKNOWN')} (${status})`;
+    }
+    if (failure instanceof Error) return failure.message || failure.name || undefined;
+    if (isObject(failure) && typeof failure.message === 'string' && failure.message !== '') {
+      return failure.message;
+    }
+    if (typeof failure === 'number' || typeof failure === 'bigint') return String(failure);
+    return undefined;
+  }
+}

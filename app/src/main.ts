@@ -1,0 +1,125 @@
+// The browser bootstrap: load the secure store, build the services over the browser ports,
+// set the app up, and mount Vue with Ionic and the router once the guard is in place.
+import { createApp, markRaw, reactive } from 'vue';
+import { IonicVue } from '@ionic/vue';
+import { createRouter, createWebHistory } from '@ionic/vue-router';
+
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import '@ionic/vue/css/padding.css';
+import '@ionic/vue/css/text-alignment.css';
+import '@ionic/vue/css/flex-utils.css';
+import '@ionic/vue/css/display.css';
+import './templates/theme.css';
+
+import { buildServices, filePlugins, Zorva, type Ports } from './app';
+import type { MakeReactive } from './lib/i18n';
+import { extraDefaults, FALLBACK_URL } from './controllers/main';
+import { readSettings } from './lib/settings';
+import { installLockScreen } from './lib/lock-screen';
+import { installAuth } from './auth';
+import { BrowserDevice } from './platform/browser/device';
+import { BrowserExternalLink } from './platform/browser/external-link';
+import { BrowserFilePicker } from './platform/browser/file-picker';
+import { BrowserFileSystem } from './platform/browser/file-system';
+import { BrowserOpener } from './platform/browser/opener';
+import { BrowserPermissions } from './platform/browser/permissions';
+import { BrowserShare } from './platform/browser/share';
+import { BrowserTransfer } from './platform/browser/transfer';
+import { registerIcons } from './platform/browser/icons';
+import { ConsoleLog } from './platform/browser/log';
+import { BrowserOpenPgp } from './platform/browser/openpgp';
+import { BrowserSqlDatabase } from './platform/browser/sql-database';
+import { RouterNavigation } from './platform/browser/navigation';
+import { IndexedDbSecureStore, LocalStorageStore } from './platform/browser/stores';
+import { IonicUi } from './platform/browser/ui';
+import { appContextKey } from './templates/context';
+import { buildRoutes } from './templates/screens';
+import Root from './templates/root.vue';
+
+async function bootstrap(): Promise<void> {
+  const log = new ConsoleLog();
+  const secureStore = new IndexedDbSecureStore();
+  try {
+    await secureStore.load();
+  } catch (error) {
+    // Without IndexedDB (some private modes) secrets live in memory for this run only.
+    log.error('Cannot open the secure store:', String(error));
+  }
+
+  const router = createRouter({ history: createWebHistory(), routes: buildRoutes() });
+  const navigation = new RouterNavigation(router, { fallbackUrl: FALLBACK_URL, extraDefaults });
+  const fileSystem = new BrowserFileSystem();
+  const ports: Ports = {
+    device: new BrowserDevice(__APP_VERSION__),
+    keyValueStore: new LocalStorageStore(),
+    secureStore,
+    ui: new IonicUi(),
+    navigation,
+    log,
+    externalLink: new BrowserExternalLink(),
+    openPgp: new BrowserOpenPgp(),
+    sqlDatabase: new BrowserSqlDatabase(),
+    fileSystem,
+    transfer: new BrowserTransfer(fileSystem),
+    filePicker: new BrowserFilePicker(fileSystem),
+    opener: new BrowserOpener(),
+    share: new BrowserShare(),
+    permissions: new BrowserPermissions(),
+  };
+  const makeReactive: MakeReactive = (target) => reactive(target) as typeof target;
+  const services = buildServices(ports, {
+    settings: readSettings(window.location.origin),
+    reactive: makeReactive,
+    markRaw,
+  });
+  const zorva = new Zorva(services, { reactive: makeReactive });
+  installLockScreen(zorva, services);
+  installAuth(zorva, services);
+  zorva.use(filePlugins(services));
+  zorva.use({ updateSchema: () => services.localDB.updateSchema() });
+
+  const vueApp = createApp(Root);
+  await zorva.setUp({
+    where: () => window.location.href,
+    onFrameworkException: (handler) => {
+      vueApp.config.errorHandler = (error, _instance, info) => handler(error, info);
+    },
+    onScriptError: (handler) => {
+      window.addEventListener('error', (event) => {
+        const handled = handler({
+          message: event.message,
+          file: event.filename,
+          line: event.lineno,
+          column: event.colno,
+          error: event.error,
+        });
+        if (handled) event.preventDefault();
+      });
+      window.addEventListener('unhandledrejection', (event) => {
+        const reason: unknown = event.reason;
+        const handled = handler({
+          message:
+            reason instanceof Error ? reason.message : services.ZorvaErrors.toMessage(reason),
+          error: reason,
+        });
+        if (handled) event.preventDefault();
+      });
+    },
+  });
+
+  registerIcons();
+  vueApp.use(IonicVue, { innerHTMLTemplatesEnabled: true });
+  vueApp.provide(appContextKey, { services, shell: zorva.shell, zorva });
+
+  await zorva.start(async () => {
+    vueApp.use(router);
+    navigation.attach(vueApp);
+    await router.isReady();
+    vueApp.mount('#app');
+  });
+}
+
+void bootstrap();

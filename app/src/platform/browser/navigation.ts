@@ -1,0 +1,143 @@
+import { inject, type App } from 'vue';
+import type {
+  RouteLocationNamedRaw,
+  RouteLocationNormalized,
+  RouteLocationRaw,
+  Router,
+} from 'vue-router';
+import type {
+  CurrentState,
+  Navigation,
+  NavigationGuard,
+  NavigationOptions,
+  NavigationTarget,
+} from '../ports';
+
+/** The part of Ionic's router that keeps the view history (provided as "navManager"). */
+interface IonicNavManager {
+  handleNavigate(
+    location: RouteLocationRaw,
+    action: 'push' | 'replace' | 'pop',
+    direction: 'forward' | 'back' | 'root' | 'none',
+  ): void;
+  handleNavigateBack(defaultHref?: string): void;
+  canGoBack(deep?: number): boolean;
+}
+
+export interface RouterNavigationOptions {
+  fallbackUrl: string;
+  extraDefaults(name: string): Record<string, unknown>;
+}
+
+function flatten(record: Record<string, unknown>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [key, value] of Object.entries(record)) {
+    const first = Array.isArray(value) ? value[0] : value;
+    if (first !== undefined && first !== null) out[key] = String(first);
+  }
+  return out;
+}
+
+/**
+ * Navigation over vue-router and Ionic's router outlet. Extra parameters are kept in memory
+ * beside the history entry they were given with (they may hold objects that the browser's
+ * history cannot store).
+ */
+export class RouterNavigation implements Navigation {
+  private guard: NavigationGuard | null = null;
+  private navManager: IonicNavManager | null = null;
+  private readonly extras = new Map<string, Record<string, unknown>>();
+
+  constructor(
+    private readonly router: Router,
+    private readonly options: RouterNavigationOptions,
+  ) {
+    router.beforeEach(async (to, from) => {
+      if (!this.guard) return true;
+      const verdict = await this.guard(
+        this.stateOf(to),
+        from.matched.length ? this.stateOf(from) : undefined,
+      );
+      if (verdict === true) return true;
+      if (verdict === false) return false;
+      this.rememberExtra(verdict);
+      return { ...this.location(verdict), replace: true };
+    });
+  }
+
+  /** Connects Ionic's view history, once the router is installed in the app. */
+  attach(app: App): void {
+    this.navManager = app.runWithContext(() => inject<IonicNavManager>('navManager')) ?? null;
+  }
+
+  async go(target: NavigationTarget, options: NavigationOptions = {}): Promise<void> {
+    const location = this.location(target);
+    this.rememberExtra(target);
+    const settled = this.nextSettled();
+    if (this.navManager) {
+      this.navManager.handleNavigate(
+        location,
+        options.replace ? 'replace' : 'push',
+        options.historyRoot ? 'root' : 'forward',
+      );
+    } else if (options.replace) {
+      void this.router.replace(location);
+    } else {
+      void this.router.push(location);
+    }
+    await settled;
+  }
+
+  back(): void {
+    if (this.navManager?.canGoBack()) {
+      this.navManager.handleNavigateBack(this.options.fallbackUrl);
+    } else if (this.navManager) {
+      this.navManager.handleNavigate(this.options.fallbackUrl, 'replace', 'back');
+    } else {
+      void this.router.replace(this.options.fallbackUrl);
+    }
+  }
+
+  current(): CurrentState {
+    return this.stateOf(this.router.currentRoute.value);
+  }
+
+  setGuard(guard: NavigationGuard): void {
+    this.guard = guard;
+  }
+
+  private stateOf(route: RouteLocationNormalized): CurrentState {
+    const name = typeof route.name === 'string' ? route.name : '';
+    return {
+      name,
+      params: flatten(route.params),
+      query: flatten(route.query),
+      extra: this.extras.get(route.fullPath) ?? this.options.extraDefaults(name),
+    };
+  }
+
+  private location(target: NavigationTarget): RouteLocationNamedRaw {
+    return { name: target.name, params: target.params ?? {}, query: target.query ?? {} };
+  }
+
+  private rememberExtra(target: NavigationTarget): void {
+    const resolved = this.router.resolve(this.location(target));
+    this.extras.set(resolved.fullPath, {
+      ...this.options.extraDefaults(target.name),
+      ...target.extra,
+    });
+  }
+
+  /** Resolves when the next navigation has ended, whatever its outcome. */
+  private nextSettled(): Promise<void> {
+    return new Promise((resolve) => {
+      const removeAfter = this.router.afterEach(() => done());
+      const removeError = this.router.onError(() => done());
+      function done() {
+        removeAfter();
+        removeError();
+        resolve();
+      }
+    });
+  }
+}

@@ -1,0 +1,217 @@
+import { defineComponent, h, type PropType } from 'vue';
+import {
+  IonicSafeString,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  actionSheetController,
+  alertController,
+  loadingController,
+  popoverController,
+  toastController,
+  type AlertButton,
+} from '@ionic/vue';
+import { sanitizeMarkup } from '@/lib/i18n';
+import type {
+  AlertOptions,
+  ButtonRole,
+  ConfirmOptions,
+  PopupOptions,
+  PopupResult,
+  SheetButton,
+  Ui,
+} from '../ports';
+
+function markup(text: string | undefined): IonicSafeString | undefined {
+  return text === undefined ? undefined : new IonicSafeString(sanitizeMarkup(text));
+}
+
+function buttonClass(role: ButtonRole | undefined): string {
+  switch (role) {
+    case 'danger':
+      return 'zrv-button-danger';
+    case 'cancel':
+      return 'zrv-button-positive';
+    case 'primary':
+      return 'zrv-button-primary';
+    default:
+      return '';
+  }
+}
+
+const PopoverMenu = defineComponent({
+  name: 'ZrvPopoverMenu',
+  props: { buttons: { type: Array as PropType<SheetButton[]>, required: true } },
+  setup(props) {
+    return () =>
+      h(IonList, { lines: 'none' }, () =>
+        props.buttons.map((button) =>
+          h(
+            IonItem,
+            {
+              button: true,
+              detail: false,
+              class: buttonClass(button.role),
+              onClick: () => void popoverController.dismiss(button.value),
+            },
+            () => [
+              button.icon ? h(IonIcon, { slot: 'start', name: button.icon }) : null,
+              h(IonLabel, () => button.text),
+            ],
+          ),
+        ),
+      );
+  },
+});
+
+/**
+ * Ionic's overlays. Messages may carry the catalogue's light markup; it is sanitised here,
+ * whoever made the text. The loading indicator is a single one whose text is replaced.
+ */
+export class IonicUi implements Ui {
+  private loading: HTMLIonLoadingElement | null = null;
+  private creating = false;
+  private wanted: string | null = null;
+
+  showLoading(text: string): void {
+    this.wanted = text;
+    if (this.loading) {
+      this.loading.message = markup(text);
+      return;
+    }
+    if (!this.creating) void this.createLoading();
+  }
+
+  hideLoading(): void {
+    this.wanted = null;
+    const loading = this.loading;
+    this.loading = null;
+    if (loading) void loading.dismiss();
+  }
+
+  private async createLoading(): Promise<void> {
+    this.creating = true;
+    try {
+      while (this.wanted !== null && !this.loading) {
+        const element = await loadingController.create({
+          message: markup(this.wanted),
+          cssClass: 'zrv-loading',
+          spinner: 'crescent',
+        });
+        if (this.wanted === null) break;
+        await element.present();
+        if (this.wanted === null) {
+          await element.dismiss();
+          break;
+        }
+        element.message = markup(this.wanted);
+        this.loading = element;
+      }
+    } finally {
+      this.creating = false;
+    }
+  }
+
+  async alert(options: AlertOptions): Promise<void> {
+    const alert = await alertController.create({
+      header: options.title,
+      message: markup(options.message),
+      cssClass: options.cssClass,
+      buttons: [
+        {
+          text: options.okText ?? 'OK',
+          role: 'confirm',
+          cssClass: options.okDanger ? 'zrv-button-danger' : '',
+        },
+      ],
+    });
+    await alert.present();
+    await alert.onDidDismiss();
+  }
+
+  async confirm(options: ConfirmOptions): Promise<boolean> {
+    const alert = await alertController.create({
+      header: options.title,
+      message: markup(options.message),
+      buttons: [
+        { text: options.cancelText ?? 'Cancel', role: 'cancel', cssClass: 'zrv-button-positive' },
+        {
+          text: options.okText ?? 'OK',
+          role: 'confirm',
+          cssClass: options.okDanger ? 'zrv-button-danger' : '',
+        },
+      ],
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    return role === 'confirm';
+  }
+
+  async popup(options: PopupOptions): Promise<PopupResult> {
+    let result: PopupResult = { button: null, values: {} };
+    const buttons: AlertButton[] = options.buttons.map((button) => ({
+      text: button.text,
+      role: button.role === 'cancel' ? 'cancel' : undefined,
+      cssClass: buttonClass(button.role),
+      handler: (values: Record<string, string> | undefined) => {
+        result = { button: button.value, values: { ...values } };
+      },
+    }));
+    const alert = await alertController.create({
+      header: options.title,
+      message: markup(options.message),
+      cssClass: options.cssClass,
+      inputs: options.inputs?.map((input) => ({
+        name: input.name,
+        type: input.type,
+        placeholder: input.placeholder,
+        value: input.value,
+      })),
+      buttons,
+    });
+    await alert.present();
+    await alert.onDidDismiss();
+    return result;
+  }
+
+  async toast(message: string, durationMs = 2000): Promise<void> {
+    const toast = await toastController.create({
+      message: markup(message),
+      duration: durationMs,
+      position: 'bottom',
+    });
+    await toast.present();
+  }
+
+  async actionSheet(options: { title?: string; buttons: SheetButton[] }): Promise<string | null> {
+    const sheet = await actionSheetController.create({
+      header: options.title,
+      buttons: options.buttons.map((button) => ({
+        text: button.text,
+        icon: button.icon,
+        role:
+          button.role === 'cancel'
+            ? 'cancel'
+            : button.role === 'danger'
+              ? 'destructive'
+              : undefined,
+        data: button.value,
+      })),
+    });
+    await sheet.present();
+    const { data } = await sheet.onDidDismiss<string>();
+    return typeof data === 'string' ? data : null;
+  }
+
+  async popover(options: { event?: unknown; buttons: SheetButton[] }): Promise<string | null> {
+    const popover = await popoverController.create({
+      component: PopoverMenu,
+      componentProps: { buttons: options.buttons },
+      event: options.event instanceof Event ? options.event : undefined,
+    });
+    await popover.present();
+    const { data } = await popover.onDidDismiss<string>();
+    return typeof data === 'string' ? data : null;
+  }
+}

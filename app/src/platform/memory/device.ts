@@ -1,0 +1,77 @@
+import type { Device, DeviceEvent } from '../ports';
+
+export interface MemoryDeviceOptions {
+  online?: boolean;
+  languages?: string[];
+  version?: string;
+  platform?: 'android' | 'ios' | 'web';
+}
+
+/** A device driven by the test: `emit` sends lifecycle events, `setOnline` changes the network. */
+export class MemoryDevice implements Device {
+  readonly alerts: string[] = [];
+  private readonly handlers = new Map<DeviceEvent, Set<() => void>>();
+  private online: boolean;
+  private langs: string[];
+  private readonly version: string;
+  private readonly kind: 'android' | 'ios' | 'web';
+
+  constructor(options: MemoryDeviceOptions = {}) {
+    this.online = options.online ?? true;
+    this.langs = options.languages ?? ['en-US'];
+    this.version = options.version ?? '2.0.0';
+    this.kind = options.platform ?? 'web';
+  }
+
+  ready(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  on(event: DeviceEvent, handler: () => void): () => void {
+    let set = this.handlers.get(event);
+    if (!set) this.handlers.set(event, (set = new Set()));
+    // A wrapper per subscription, so that the same function may subscribe twice.
+    const wrapper = () => handler();
+    set.add(wrapper);
+    return () => {
+      set.delete(wrapper);
+    };
+  }
+
+  isOnline(): boolean {
+    return this.online;
+  }
+
+  languages(): string[] {
+    return [...this.langs];
+  }
+
+  appVersion(): Promise<string> {
+    return Promise.resolve(this.version);
+  }
+
+  platform(): 'android' | 'ios' | 'web' {
+    return this.kind;
+  }
+
+  systemAlert(text: string): void {
+    this.alerts.push(text);
+  }
+
+  // Test controls ---------------------------------------------------------------------------
+
+  emit(event: DeviceEvent): void {
+    for (const handler of [...(this.handlers.get(event) ?? [])]) handler();
+  }
+
+  /** Changes the network state and sends the matching event, as the device does. */
+  setOnline(online: boolean): void {
+    if (online === this.online) return;
+    this.online = online;
+    this.emit(online ? 'online' : 'offline');
+  }
+
+  setLanguages(languages: string[]): void {
+    this.langs = [...languages];
+  }
+}

@@ -1,0 +1,38 @@
+// Which template shows each navigation state. A state without an entry shows the placeholder
+// page (an empty page titled with the state's name) until its screen is built: add the line
+// here to replace it.
+import type { Component } from 'vue';
+import type { RouteRecordRaw } from 'vue-router';
+import type { StateName } from '@/controllers/main';
+import { routesFor } from './routes';
+
+type Screen = () => Promise<Component>;
+
+const placeholder: Screen = () => import('./placeholder.vue');
+
+const screens: Partial<Record<StateName, Screen>> = {
+  app: () => import('./menu.vue'),
+  'app.containers': () => import('./containers.vue'),
+  'app.shares': () => import('./containers.vue'),
+  'app.containerBrowse': () => import('./container-browse.vue'),
+  'app.containerDetails': () => import('./container-details.vue'),
+  'app.addContainerMember': () => import('./container-member.vue'),
+  'app.modifyContainerMember': () => import('./container-member.vue'),
+  'app.createTeamShare': () => import('./team-share-form.vue'),
+  'app.settings': () => import('./settings.vue'),
+  'app.passcodeSettings': () => import('./passcode-settings.vue'),
+  'app.lockScreenDelay': () => import('./lock-screen-delay.vue'),
+  'app.account': () => import('./account.vue'),
+  'app.changePassword': () => import('./change-password.vue'),
+  'app.languageSettings': () => import('./language-settings.vue'),
+  'app.about': () => import('./app-about.vue'),
+  about: () => import('./about.vue'),
+  login: () => import('./register.vue'),
+  register: () => import('./register.vue'),
+  activation: () => import('./activation.vue'),
+  generateKeys: () => import('./generate-keys.vue'),
+};
+
+export function buildRoutes(): RouteRecordRaw[] {
+  return routesFor((state) => screens[state.name] ?? placeholder);
+}

@@ -1,0 +1,309 @@
+import { describe, expect, it } from 'vitest';
+import { inject } from 'vitest';
+import { installAuth } from '@/auth';
+import { User } from '@/api';
+import type { SqlDatabase } from '@/platform/ports';
+import { apiHarness, makeActivatedAccount, newAddress, storeLogin } from './api-harness';
+import { createTestServices, type TestOptions } from './services';
+
+const serverUrl = inject('serverUrl');
+const unreachable = 'http://127.0.0.1:1';
+
+/** The app over memory ports with the login flow plugged in and the guard installed. */
+function app(options: Parameters<typeof createTestServices>[0] & TestOptions = {}) {
+  const t = createTestServices(options);
+  const auth = installAuth(t.zorva, t);
+  t.navigation.setGuard((to) => t.zorva.guard(to));
+  return Object.assign(t, { auth });
+}
+
+/** An activated account made by another client; with `keys`, its pair is on the server. */
+async function account({ keys = false } = {}) {
+  const h = apiHarness(serverUrl);
+  const created = await makeActivatedAccount(h, serverUrl, 'auth');
+  if (keys) {
+    await storeLogin(h, created);
+    const key = await h.encryption.generateKey(created.email, 'pp');
+    await (h.prefs.getUser() as User).uploadEncryptionKeys(key);
+  }
+  return created;
+}
+
+/** Registered and never activated. */
+async function pendingAccount() {
+  const h = apiHarness(serverUrl);
+  const email = newAddress('pending');
+  const password = `pw ${email}`;
+  await User.register(h.deps, email, password);
+  return { email, password };
+}
+
+describe('login', () => {
+  it('of a user with keys asks for the passphrase, enters the app as a new history, and asks again after "Later"', async () => {
+    const { email, password } = await account({ keys: true });
+    const t = app();
+    await t.navigation.go({ name: 'register' });
+    await t.navigation.go({ name: 'login' });
+
+    const done = t.zorva.shell.login(email, password);
+    const first = await t.ui.waitFor('popup');
+    expect(t.ui.loadingHistory).toEqual(['Connecting']);
+    expect(t.ui.loading).toBeNull();
+    expect(first.options.title).toBe('Passphrase');
+    expect(t.navigation.current().name).toBe('login');
+    first.answer({ button: 'later', values: {} });
+    await done;
+
+    expect(t.navigation.current().name).toBe('app.containers');
+    expect(t.navigation.canGoBack()).toBe(false);
+    const record = t.preferences.getUserRecord();
+    expect(Object.keys(record).sort()).toEqual(['email', 'session']);
+    expect(record.email).toBe(email);
+    expect(typeof record.session?.token?.access_token).toBe('string');
+
+    // The guard's own check on entering the containers list asks once more.
+    const second = await t.ui.waitFor('popup');
+    second.answer({ button: 'ok', values: { passphrase: 'my secret' } });
+    await expect.poll(() => t.preferences.get('passphrase')).toBe('my secret');
+    expect(t.ui.calls('alert')).toEqual([]);
+  });
+
+  it('of a user without keys ends on key generation, with no way back to the form', async () => {
+    const { email, password } = await account();
+    const t = app();
+    await t.navigation.go({ name: 'login' });
+    await t.zorva.shell.login(email, password);
+    await expect.poll(() => t.navigation.current().name).toBe('generateKeys');
+    expect(t.navigation.canGoBack()).toBe(false);
+    expect(t.ui.calls('popup')).toEqual([]);
+  });
+
+  it('replaces a pending-activation record once the account is activated', async () => {
+    const { email, password } = await account();
+    const t = app();
+    t.preferences.setUserRecord({ email, password, needsActivation: true });
+    await t.navigation.go({ name: 'activation' });
+    await t.zorva.shell.login(email, password);
+    const record = t.preferences.getUserRecord();
+    expect(record.needsActivation).toBeUndefined();
+    expect(record.password).toBeUndefined();
+    await expect.poll(() => t.navigation.current().name).toBe('generateKeys');
+  });
+
+  it('with a wrong password shows "Wrong email or password" and keeps the screen and the record', async () => {
+    const { email } = await account();
+    const t = app();
+    await t.navigation.go({ name: 'login' });
+    await t.zorva.shell.login(email, 'not the password');
+    expect(t.ui.calls('alert')).toEqual([
+      { title: 'Error', message: 'Wrong email or password', okDanger: true },
+    ]);
+    expect(t.navigation.current().name).toBe('login');
+    expect(t.preferences.getUserRecord()).toEqual({});
+    expect(t.ui.loading).toBeNull();
+  });
+
+  it('of an account not activated yet goes to the activation screen, or says so when it is in view', async () => {
+    const { email, password } = await pendingAccount();
+    const t = app();
+    await t.navigation.go({ name: 'login' });
+    await t.zorva.shell.login(email, password);
+    expect(t.navigation.current().name).toBe('activation');
+    expect(t.navigation.canGoBack()).toBe(false);
+    expect(t.preferences.getUserRecord()).toEqual({ email, password, needsActivation: true });
+    expect(t.ui.calls('alert')).toEqual([]);
+
+    await t.zorva.shell.login(email, password);
+    expect(t.ui.calls('alert')).toEqual([
+      { title: 'Error', message: 'No, your account still needs for activation.', okDanger: true },
+    ]);
+    expect(t.navigation.current().name).toBe('activation');
+  });
+
+  it('that gets no answer shows nothing and stays', async () => {
+    const t = app({
+      settings: { ZorvaAPIUrl: `${unreachable}/api`, StorageAPIUrl: `${unreachable}/storage/v1` },
+    });
+    await t.navigation.go({ name: 'login' });
+    await t.zorva.shell.login('someone@example.com', 'password1');
+    expect(t.ui.history.map((call) => call.kind)).toEqual([]);
+    expect(t.ui.loading).toBeNull();
+    expect(t.navigation.current().name).toBe('login');
+    expect(t.preferences.getUserRecord()).toEqual({});
+  });
+
+  it('whose keys check fails leaves the user logged in on the login screen, silently', async () => {
+    const { email, password } = await account();
+    const t = app({ settings: { StorageAPIUrl: `${unreachable}/storage/v1` } });
+    await t.navigation.go({ name: 'login' });
+    await t.zorva.shell.login(email, password);
+    expect(t.navigation.current().name).toBe('login');
+    expect(t.preferences.getUserRecord().email).toBe(email);
+    expect(t.ui.history.map((call) => call.kind)).toEqual([]);
+  });
+
+  it('never writes the password or the token to the log', async () => {
+    const { email, password } = await account();
+    const t = app();
+    await t.navigation.go({ name: 'login' });
+    await t.zorva.shell.login(email, 'wrong password');
+    await t.zorva.shell.login(email, password);
+    const token = t.preferences.getUserRecord().session?.token?.access_token as string;
+    const logged = JSON.stringify(t.log.lines);
+    for (const secret of [password, 'wrong password', token]) expect(logged).not.toContain(secret);
+  });
+});
+
+describe('logout', () => {
+  async function loggedIn(options: Parameters<typeof app>[0] = {}) {
+    const t = app(options);
+    await t.localDB.updateSchema().catch(() => undefined);
+    t.preferences.setUserRecord({
+      email: 'a@example.org',
+      session: { token: { access_token: 'x' } },
+    });
+    t.preferences.set('no-passphrase', true);
+    t.preferences.set('passphrase', 'pp');
+    t.preferences.setPasscode('1234');
+    t.preferences.setRemindPasscodeLater();
+    t.preferences.setPasscodeDelay({ duration: 300, text: 'views.lock_screen.5_minutes' });
+    await t.navigation.go({ name: 'app.account' });
+    return t;
+  }
+
+  const kept = ['remind-passcode', 'last-passcode-remind', 'passcode-delay'];
+  const forgotten = ['user', 'no-passphrase', 'passphrase', 'passcode'];
+
+  it('asks first; cancel changes nothing', async () => {
+    const t = await loggedIn();
+    const done = t.zorva.shell.logout(true);
+    const confirm = await t.ui.waitFor('confirm');
+    expect(confirm.options).toEqual({
+      title: 'Log out',
+      message: 'Do you really want to log out from Zorva?',
+      cancelText: 'Cancel',
+      okText: 'OK',
+      okDanger: true,
+    });
+    confirm.answer(false);
+    await done;
+    expect(t.navigation.current().name).toBe('app.account');
+    for (const key of forgotten) expect(t.preferences.get(key), key).toBeDefined();
+  });
+
+  it('with OK empties the local database, forgets the user and the secrets, keeps the lock settings', async () => {
+    const t = await loggedIn();
+    await t.localDB.saveContainers([{ id: 'c1', name: 'MyZorva' }]);
+    const done = t.zorva.shell.logout(true);
+    (await t.ui.waitFor('confirm')).answer(true);
+    await done;
+    expect((await t.localDB.execute('SELECT COUNT(*) AS n FROM container')).rows[0]!.n).toBe(0);
+    for (const key of forgotten) expect(t.preferences.get(key), key).toBeUndefined();
+    for (const key of kept) expect(t.preferences.get(key), key).toBeDefined();
+    expect(t.navigation.current().name).toBe('login');
+    expect(t.navigation.canGoBack()).toBe(false);
+  });
+
+  it('without confirmation goes at once; a database that cannot be cleared stops it silently', async () => {
+    const t = await loggedIn();
+    await t.zorva.shell.logout();
+    expect(t.ui.calls('confirm')).toEqual([]);
+    expect(t.navigation.current().name).toBe('login');
+
+    const broken: SqlDatabase = { open: () => Promise.reject(new Error('disk unavailable')) };
+    const stuck = await loggedIn({ sqlDatabase: broken });
+    await stuck.zorva.shell.logout();
+    expect(stuck.navigation.current().name).toBe('app.account');
+    expect(stuck.preferences.get('user')).toBeDefined();
+    expect(stuck.ui.history).toEqual([]);
+  });
+});
+
+describe('checkAuthentication', () => {
+  const pending = { email: 'a@example.org', password: 'pw', needsActivation: true };
+  const loggedIn = { email: 'a@example.org', session: { token: { access_token: 'x' } } };
+  const cases = [
+    // record, screen in view, result, screen after
+    [null, 'about', true, 'about'],
+    [null, 'register', true, 'register'],
+    [null, '', false, 'login'],
+    [pending, 'about', false, 'activation'],
+    [pending, 'login', false, 'activation'],
+    [pending, 'activation', false, 'activation'],
+    [loggedIn, 'login', true, 'login'],
+  ] as const;
+
+  it.each(cases)('with %j in %j gives %s and shows %j', async (record, inView, result, after) => {
+    const t = app();
+    if (inView) await t.navigation.go({ name: inView });
+    if (record) t.preferences.setUserRecord({ ...record });
+    expect(t.auth.checkAuthentication()).toBe(result);
+    await expect.poll(() => t.navigation.current().name).toBe(after);
+  });
+});
+
+describe('checkEncryptionKeys', () => {
+  async function withAccount(keys: boolean, options: Parameters<typeof app>[0] = {}) {
+    const created = await account({ keys });
+    const t = app(options);
+    const user = await User.login(t.userDeps, created.email, created.password);
+    t.preferences.setUserRecord({ email: user.email, session: user.session });
+    return t;
+  }
+
+  it('without keys sends the user from about (but not from the forms) to key generation', async () => {
+    const t = await withAccount(false);
+    for (const form of ['login', 'register', 'activation', 'generateKeys']) {
+      await t.navigation.go({ name: form });
+      await expect(t.auth.checkEncryptionKeys()).resolves.toBe(false);
+      expect(t.navigation.current().name).toBe(form);
+    }
+    await t.navigation.go({ name: 'about' });
+    await expect(t.auth.checkEncryptionKeys()).resolves.toBe(false);
+    expect(t.navigation.current().name).toBe('generateKeys');
+    expect(t.navigation.canGoBack()).toBe(false);
+  });
+
+  it('counts a navigation still under way as arrived, and a guarded one to favourites ends on key generation', async () => {
+    const t = await withAccount(false);
+    await t.navigation.go({ name: 'login' });
+    const heading = { name: 'app.favorites', params: {}, query: {}, extra: {} };
+    await t.auth.checkEncryptionKeys(heading);
+    expect(t.navigation.current().name).toBe('generateKeys');
+
+    await t.navigation.go({ name: 'app.favorites' });
+    await expect.poll(() => t.navigation.current().name).toBe('generateKeys');
+  });
+
+  it('with keys answers the passphrase question, at once when the choice is stored', async () => {
+    const t = await withAccount(true);
+    t.preferences.set('no-passphrase', true);
+    await expect(t.auth.checkEncryptionKeys()).resolves.toBe(true);
+    expect(t.ui.calls('popup')).toEqual([]);
+    t.preferences.remove('no-passphrase');
+    const asked = t.auth.checkEncryptionKeys();
+    (await t.ui.waitFor('popup')).answer({ button: 'later', values: {} });
+    await expect(asked).resolves.toBe(false);
+  });
+
+  it('fails when the storage server cannot answer, and moves nowhere', async () => {
+    const t = await withAccount(false, {
+      settings: { StorageAPIUrl: `${unreachable}/storage/v1` },
+    });
+    await t.navigation.go({ name: 'about' });
+    await expect(t.auth.checkEncryptionKeys()).rejects.toMatchObject({ status: 0 });
+    expect(t.navigation.current().name).toBe('about');
+  });
+});
+
+describe('the resume sequence', () => {
+  it('sends a pending account to activation without asking the server for keys', async () => {
+    const t = app();
+    t.preferences.setUserRecord({ email: 'p@example.org', password: 'pw', needsActivation: true });
+    let asked = 0;
+    t.zorva.use({ checkEncryptionKeys: async () => void (asked += 1) });
+    await t.zorva.onApplicationResumed();
+    expect(t.navigation.current().name).toBe('activation');
+    expect(asked).toBe(0);
+  });
+});
