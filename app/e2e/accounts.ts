@@ -67,9 +67,15 @@ export async function createAccount(
 export async function logInThroughUi(
   page: Page,
   account: Pick<Account, 'email' | 'password' | 'passphrase'>,
-  options: { passphrase?: string } = {},
+  options: {
+    passphrase?: string;
+    /** Leave the lock-screen reminder on (off by default). */
+    remind?: boolean;
+  } = {},
 ): Promise<void> {
   await page.goto('/login');
+  // Otherwise the reminder that ends every login waits for an answer.
+  if (!options.remind) await page.evaluate(() => localStorage.setItem('remind-passcode', 'false'));
   const form = page.locator('.ion-page:not(.ion-page-hidden) form.zrv-connection-form');
   await form.locator('input[name="email"]').fill(account.email);
   await form.locator('input[name="password"]').fill(account.password);
@@ -129,6 +135,10 @@ export async function signIn(
   path = '/app/containers',
 ): Promise<void> {
   await seedUserRecord(page, account.record);
-  await page.evaluate(() => localStorage.setItem('no-passphrase', 'true'));
+  await page.evaluate(() => {
+    localStorage.setItem('no-passphrase', 'true');
+    // The lock-screen reminder, answered once and for all: it would cover the screens.
+    localStorage.setItem('remind-passcode', 'false');
+  });
   await page.goto(path);
 }

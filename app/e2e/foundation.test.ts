@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPhoneContext, openApp } from './browser';
-import { seedUserRecord } from './session';
+import { createAccount, signIn, type Account } from './accounts';
 
 const catalogue = (lang: string) =>
   JSON.parse(
@@ -19,8 +19,12 @@ const version = (
 ).version;
 
 let browser: Browser;
+// A real account, activated and with its keys on the server, so that the guard's keys check
+// lets the inner screens open.
+let account: Account;
 beforeAll(async () => {
   browser = await launchBrowser();
+  account = await createAccount({ tag: 'foundation' });
 });
 afterAll(async () => {
   await browser?.close();
@@ -49,8 +53,7 @@ describe('the guard at start', () => {
   it('a logged-in user opening an unknown address ends on /app/containers', async () => {
     const context = await newPhoneContext(browser);
     const page = await context.newPage();
-    await seedUserRecord(page, { email: 'ann@example.org' });
-    await page.goto('/somewhere/else');
+    await signIn(page, account, '/somewhere/else');
     await page.waitForURL('**/app/containers');
     await context.close();
   });
@@ -104,8 +107,7 @@ describe('Languages', () => {
   it('lists English, Français and Tiếng Việt, checks the one in use, and a tap switches every text', async () => {
     const context = await newPhoneContext(browser);
     const page = await context.newPage();
-    await seedUserRecord(page, { email: 'ann@example.org' });
-    await page.goto('/app/settings');
+    await signIn(page, account, '/app/settings');
     await page.getByText(en['views.settings.languages']).click();
     await page.waitForURL('**/app/language-settings');
     const rows = page.locator('.ion-page:not(.ion-page-hidden) .zrv-languages ion-item');
@@ -141,8 +143,7 @@ describe('the side-menu frame', () => {
   it('its entries start a new history; the offline mark follows the network', async () => {
     const context = await newPhoneContext(browser);
     const page = await context.newPage();
-    await seedUserRecord(page, { email: 'ann@example.org' });
-    await page.goto('/app/settings');
+    await signIn(page, account, '/app/settings');
     await page.getByText(en['views.settings.languages']).click();
     await page.waitForURL('**/app/language-settings');
     const inView = '#menuContent > .ion-page:not(.ion-page-hidden)';

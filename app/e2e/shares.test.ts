@@ -43,6 +43,12 @@ const titleOf = (page: Page) => view(page).locator('ion-header ion-title');
 const memberRows = (page: Page) => view(page).locator('.zrv-member');
 const button = (page: Page, text: string) => view(page).locator('ion-button', { hasText: text });
 
+/** A picture of the screen once its page transition has ended. */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(600);
+  await page.screenshot({ path: `${shots}/${name}.png` });
+}
+
 async function isDisabled(element: Locator): Promise<boolean> {
   return element.evaluate((e) => (e as HTMLElement & { disabled?: boolean }).disabled === true);
 }
@@ -78,7 +84,7 @@ async function openMember(page: Page, email: string): Promise<void> {
 }
 
 async function choose(page: Page, permission: string): Promise<void> {
-  await view(page).locator(`ion-radio[value="${permission}"]`).click();
+  await view(page).locator(`ion-radio[data-permission="${permission}"]`).click();
   await expect
     .poll(() =>
       view(page)
@@ -90,6 +96,13 @@ async function choose(page: Page, permission: string): Promise<void> {
 
 async function submitForm(page: Page): Promise<void> {
   await button(page, 'Submit').click();
+}
+
+/** Signed in as `account`, at `path`, the lock-screen reminder answered long ago. */
+async function enter(page: Page, account: Account, path?: string): Promise<void> {
+  await page.goto('/about');
+  await page.evaluate(() => localStorage.setItem('remind-passcode', 'false'));
+  await signIn(page, account, path);
 }
 
 // --- the same requests as another client, in Node -------------------------------------------------
@@ -175,7 +188,7 @@ describe('a team share with its members', () => {
     await Promise.all([keyrings.add(a), keyrings.add(b)]);
     [ctxA, ctxB] = await Promise.all([newPhoneContext(browser), newPhoneContext(browser)]);
     [pageA, pageB] = await Promise.all([ctxA.newPage(), ctxB.newPage()]);
-    await signIn(pageA, a);
+    await enter(pageA, a);
   });
   afterAll(async () => {
     await Promise.all([ctxA?.close(), ctxB?.close(), ctxC?.close()]);
@@ -195,11 +208,11 @@ describe('a team share with its members', () => {
     expect(await toggle.evaluate((t) => (t as HTMLIonToggleElement).checked)).toBe(true);
     const create = button(page, 'Create');
     expect(await isDisabled(create)).toBe(true);
-    await view(page).locator('ion-input[name="name"] input').fill('    ');
+    await view(page).locator('input[name="name"]').fill('    ');
     await expect.poll(() => isDisabled(create)).toBe(true);
-    await page.screenshot({ path: `${shots}/team-share-form.png` });
+    await shot(page, 'team-share-form');
 
-    await view(page).locator('ion-input[name="name"] input').fill(` ${SHARE} `);
+    await view(page).locator('input[name="name"]').fill(` ${SHARE} `);
     await expect.poll(() => isDisabled(create)).toBe(false);
   });
 
@@ -213,7 +226,7 @@ describe('a team share with its members', () => {
     expect(text).toContain('Administration');
     expect(await offered(page)).toEqual({ quit: false, del: true });
     await membersShown(page, []);
-    await page.screenshot({ path: `${shots}/details-new-share.png` });
+    await shot(page, 'details-new-share');
 
     const stored = await keyObjectAs(a, shareId);
     containerKey = hex(keyrings.open(a, stored)!);
@@ -233,19 +246,19 @@ describe('a team share with its members', () => {
     await view(page).locator('.zrv-add-member').click();
     await page.waitForURL(/\/member$/);
     await expect.poll(() => titleOf(page).innerText()).toBe('Add new member');
-    expect(await view(page).locator('ion-radio[value="none"]').count()).toBe(0);
-    const email = view(page).locator('ion-input[name="email"] input');
+    expect(await view(page).locator('ion-radio[data-permission="none"]').count()).toBe(0);
+    const email = view(page).locator('input[name="email"]');
     await email.fill('bob');
     await view(page).locator('.zrv-hint').waitFor();
     expect(await isDisabled(button(page, 'Submit'))).toBe(true);
-    await page.screenshot({ path: `${shots}/member-form-hint.png` });
+    await shot(page, 'member-form-hint');
     await email.fill(b.email);
     await choose(page, 'write');
     await expect.poll(() => view(page).locator('.zrv-hint').count()).toBe(0);
     await submitForm(page);
     await detailsShown(page, SHARE);
     await membersShown(page, [`${b.email} Write`]);
-    await page.screenshot({ path: `${shots}/details-admin.png` });
+    await shot(page, 'details-admin');
 
     const stored = await keyObjectAs(a, shareId);
     expect(hex(keyrings.open(a, stored)!)).toBe(containerKey);
@@ -263,7 +276,7 @@ describe('a team share with its members', () => {
       headers: { 'Content-Type': 'application/octet-stream' },
     });
 
-    await signIn(pageB, b, '/app/shares');
+    await enter(pageB, b, '/app/shares');
     await expect
       .poll(() => view(pageB).locator('.zrv-container-row').allInnerTexts())
       .toContain(SHARE);
@@ -292,7 +305,7 @@ describe('a team share with its members', () => {
         .first()
         .evaluate((e) => (e as HTMLIonItemElement).detail),
     ).toBe(false);
-    await pageB.screenshot({ path: `${shots}/details-writer.png` });
+    await shot(pageB, 'details-writer');
     await memberRows(pageB).first().click();
     await pageB.waitForTimeout(300);
     expect(new URL(pageB.url()).pathname).toBe(`/app/containers/${shareId}`);
@@ -301,16 +314,16 @@ describe('a team share with its members', () => {
   it('A changes B to "Read", and B\'s upload is refused with the permission message', async () => {
     const page = pageA;
     await openMember(page, b.email);
-    const email = view(page).locator('ion-input[name="email"]');
+    const email = view(page).locator('input[name="email"]');
     expect(await isDisabled(email)).toBe(true);
-    expect(await email.locator('input').inputValue()).toBe(b.email);
+    expect(await email.inputValue()).toBe(b.email);
     expect(
       await view(page)
         .locator('ion-radio-group')
         .evaluate((g) => (g as HTMLIonRadioGroupElement).value),
     ).toBe('write');
-    await view(page).locator('ion-radio[value="none"]').waitFor();
-    await page.screenshot({ path: `${shots}/member-form-modify.png` });
+    await view(page).locator('ion-radio[data-permission="none"]').waitFor();
+    await shot(page, 'member-form-modify');
     await choose(page, 'read');
     await submitForm(page);
     await detailsShown(page, SHARE);
@@ -331,14 +344,14 @@ describe('a team share with its members', () => {
     const page = pageA;
     await view(page).locator('.zrv-add-member').click();
     await page.waitForURL(/\/member$/);
-    await view(page).locator('ion-input[name="email"] input').fill(c.email);
+    await view(page).locator('input[name="email"]').fill(c.email);
     await submitForm(page);
     const message = view(page).locator('.zrv-error-message');
     await expect
       .poll(() => message.innerText())
       .toContain("The element you're looking for has not been found.");
     expect(new URL(page.url()).pathname).toBe(`/app/containers/${shareId}/member`);
-    await page.screenshot({ path: `${shots}/member-form-404.png` });
+    await shot(page, 'member-form-404');
     await button(page, 'Cancel').click();
     await detailsShown(page, SHARE);
     await membersShown(page, [`${b.email} Read`, `${c.email} Read`]);
@@ -384,14 +397,14 @@ describe('a team share with its members', () => {
   it('C quits the encrypted share and sees "Finished" over "My Folders"; A is the only administrator again', async () => {
     ctxC = await newPhoneContext(browser);
     const page = await ctxC.newPage();
-    await signIn(page, c, `/app/containers/${shareId}`);
+    await enter(page, c, `/app/containers/${shareId}`);
     await detailsShown(page, SHARE);
     await view(page).locator('.zrv-quit').click();
     const confirm = page.locator('ion-alert');
     await expect
       .poll(() => confirm.innerText())
       .toContain(`Are you sure to quit the share ${SHARE}?`);
-    await page.screenshot({ path: `${shots}/details-quit-confirm.png` });
+    await shot(page, 'details-quit-confirm');
     await confirm.locator('button', { hasText: 'OK' }).click();
     await page.waitForURL('**/app/containers');
     const finished = page.locator('ion-alert', { hasText: 'Finished' });
@@ -399,7 +412,7 @@ describe('a team share with its members', () => {
       .poll(() => finished.innerText())
       .toContain(`You have successfully been removed from the share ${SHARE}`);
     await expect.poll(() => titleOf(page).innerText()).toBe('My Folders');
-    await page.screenshot({ path: `${shots}/quit-finished.png` });
+    await shot(page, 'quit-finished');
 
     await pageA.goto(`/app/containers/${shareId}`);
     await detailsShown(pageA, SHARE);
@@ -432,14 +445,14 @@ describe('the screens reached by their address alone', () => {
     const own = (await account.h.ZorvaAPI.get<{ id: string; name: string }[]>(['storages'])).find(
       (x) => x.name === 'MyZorva',
     )!;
-    await signIn(page, account, `/app/containers/${own.id}/member`);
+    await enter(page, account, `/app/containers/${own.id}/member`);
     await detailsShown(page, 'MyZorva');
     const text = await view(page).locator('ion-content').innerText();
     expect(text).toContain('Encrypted');
     expect(text).toContain('Administration');
     expect(text).not.toContain('Other members');
     expect(await offered(page)).toEqual({ quit: false, del: false });
-    await page.screenshot({ path: `${shots}/details-own-space.png` });
+    await shot(page, 'details-own-space');
 
     await page.goto('/app/shares/new');
     await expect.poll(() => titleOf(page).innerText()).toBe('New team share');

@@ -8,6 +8,7 @@ import { itemHasName } from '@/filters';
 import type { FavoriteListing, LocalDB } from '@/lib/local-db';
 import { isValidFolderName, MAX_FILE_SIZE } from '@/lib/utils';
 import type { AlertOptions, CurrentState, Log, Navigation, Ui } from '@/platform/ports';
+import { ContainerFileActions, type ContainerFileActionsDeps } from './container-file-actions';
 
 export type SortField = 'nameInFolder' | 'last_modified' | 'bytes';
 
@@ -59,7 +60,7 @@ export function isEmptyFolderNotice(value: unknown): boolean {
   return value === EMPTY_FOLDER_NOTICE;
 }
 
-export interface ContainerBrowseDeps {
+export interface ContainerBrowseDeps extends ContainerFileActionsDeps {
   navigation: Navigation;
   ui: Ui;
   i18n: {
@@ -69,7 +70,13 @@ export interface ContainerBrowseDeps {
   ZorvaErrors: { toMessage(failure: unknown): string };
   localDB: Pick<
     LocalDB,
-    'listSubFolders' | 'hasFolder' | 'addFolder' | 'removeFolder' | 'listFavoriteFiles'
+    | 'listSubFolders'
+    | 'hasFolder'
+    | 'addFolder'
+    | 'removeFolder'
+    | 'listFavoriteFiles'
+    | 'addFavoriteFile'
+    | 'removeFavoriteFile'
   >;
   /** What Container's operations run over. */
   containerDeps: ContainerDeps;
@@ -591,36 +598,46 @@ export class ContainerBrowseController {
     }
   }
 
-  // The file actions below are the upload, open, share and favourite features. The rows and
-  // the add-item menu call them already; each logs that it is not available until it is built.
+  // Upload, open, share and the favourites live in ContainerFileActions. It is made for each
+  // call from `this`, which is the reactive screen when the template calls, so that what the
+  // actions write shows.
+  private get fileActions(): ContainerFileActions {
+    return new ContainerFileActions(this.deps, this);
+  }
 
   /** Picks a device file and uploads it into the current folder. */
-  async uploadNewFile(): Promise<void> {
-    this.notAvailable('uploadNewFile');
+  uploadNewFile(): Promise<void> {
+    return this.fileActions.uploadNewFile();
+  }
+
+  /** True when no file of this level has the name, otherwise the answer to "File exists". */
+  _checkFileExistAndConfirm(fileName: string): Promise<boolean> {
+    return this.fileActions._checkFileExistAndConfirm(fileName);
   }
 
   /** A tap on a file row: opens it in another app. */
-  async openFile(_item: ListedFile): Promise<void> {
-    this.notAvailable('openFile');
+  openFile(item: ListedFile): Promise<void> {
+    return this.fileActions.openFile(item);
   }
 
   /** The "Share" option of a file row. */
-  async shareFile(_item: ListedFile): Promise<void> {
-    this.notAvailable('shareFile');
+  shareFile(item: ListedFile): Promise<void> {
+    return this.fileActions.shareFile(item);
+  }
+
+  /** The download to the temporary folder that opening and sharing use. */
+  downloadAsTempFile(item: ListedFile): Promise<unknown> {
+    return this.fileActions.downloadAsTempFile(item);
   }
 
   /** The "+ Favorite" option of a file row. */
-  async addFavoriteFile(_item: ListedFile): Promise<void> {
-    this.notAvailable('addFavoriteFile');
+  addFavoriteFile(item: ListedFile): Promise<void> {
+    return this.fileActions.addFavoriteFile(item);
   }
 
   /** The "- Favorite" option of a file row. */
-  async removeFavoriteFile(_item: ListedFile): Promise<void> {
-    this.notAvailable('removeFavoriteFile');
-  }
-
-  private notAvailable(operation: string): void {
-    this.deps.log.error(`${operation} is not available yet.`);
+  removeFavoriteFile(item: ListedFile): Promise<void> {
+    return this.fileActions.removeFavoriteFile(item);
   }
 
   // -------------------------------------------------------------------------------------------

@@ -15,6 +15,7 @@ const screens: Partial<Record<StateName, Screen>> = {
   'app.containers': () => import('./containers.vue'),
   'app.shares': () => import('./containers.vue'),
   'app.containerBrowse': () => import('./container-browse.vue'),
+  'app.favorites': () => import('./favorites.vue'),
   'app.containerDetails': () => import('./container-details.vue'),
   'app.addContainerMember': () => import('./container-member.vue'),
   'app.modifyContainerMember': () => import('./container-member.vue'),

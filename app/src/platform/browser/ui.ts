@@ -40,6 +40,18 @@ function buttonClass(role: ButtonRole | undefined): string {
   }
 }
 
+/** The header bar of the screen in view (the innermost visible one), if there is one. */
+function headerInView(): HTMLElement | undefined {
+  const headers = document.querySelectorAll<HTMLElement>(
+    '.ion-page:not(.ion-page-hidden) ion-header',
+  );
+  for (let i = headers.length - 1; i >= 0; i -= 1) {
+    const header = headers[i]!;
+    if (header.getClientRects().length > 0) return header;
+  }
+  return undefined;
+}
+
 const PopoverMenu = defineComponent({
   name: 'ZrvPopoverMenu',
   props: { buttons: { type: Array as PropType<SheetButton[]>, required: true } },
@@ -179,7 +191,10 @@ export class IonicUi implements Ui {
     const toast = await toastController.create({
       message: markup(message),
       duration: durationMs,
-      position: 'bottom',
+      // At the top, just below the header bar of the screen in view, so that it covers
+      // neither the header's buttons nor the footer's.
+      position: 'top',
+      positionAnchor: headerInView(),
     });
     await toast.present();
   }

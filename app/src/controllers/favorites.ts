@@ -1,0 +1,113 @@
+// "My Favorites": the favourite files of every container, read from the device alone, so the
+// screen works without a network. Nothing here shows a failure: a favourite whose device copy
+// is missing simply neither opens nor shares.
+import type { FileManager } from '@/lib/file-manager';
+import type { FavoriteEntry, FavoriteGroup, FavoriteListing, LocalDB } from '@/lib/local-db';
+import type { FileEntry, Log } from '@/platform/ports';
+
+export interface FavoritesDeps {
+  localDB: Pick<LocalDB, 'listFavoriteFiles' | 'removeFavoriteFile'>;
+  fileManager: Pick<
+    FileManager,
+    'getFavoriteFilePath' | 'resolveFileFromPath' | 'openFileEntry' | 'shareFileEntry'
+  >;
+  log: Log;
+}
+
+function describe(failure: unknown): string {
+  if (failure instanceof Error) return failure.message;
+  if (typeof failure === 'object' && failure !== null) {
+    const message = (failure as { message?: unknown }).message;
+    if (typeof message === 'string') return message;
+  }
+  return String(failure);
+}
+
+function byText(a: string, b: string): number {
+  const [x, y] = [a.toLowerCase(), b.toLowerCase()];
+  return x < y ? -1 : x > y ? 1 : 0;
+}
+
+export class FavoritesController {
+  favorites: FavoriteListing = new Map();
+  /** The one container group that is expanded; kept across entries to the screen. */
+  shownContainer: string | null = null;
+
+  constructor(private readonly deps: FavoritesDeps) {}
+
+  async enter(): Promise<void> {
+    this.favorites = new Map();
+    await this.listFavorites();
+  }
+
+  /** Never fails: the pull-to-refresh indicator stops either way. */
+  async listFavorites(): Promise<void> {
+    try {
+      this.favorites = await this.deps.localDB.listFavoriteFiles();
+    } catch (failure) {
+      this.deps.log.error('Cannot read the favourites:', describe(failure));
+    }
+  }
+
+  /** The container groups by name (the listing has no order of its own). */
+  get groups(): FavoriteGroup[] {
+    return [...this.favorites.values()].sort(
+      (a, b) => byText(a.name, b.name) || byText(a.id, b.id),
+    );
+  }
+
+  /** The favourites of a group, by full name. */
+  entriesOf(group: FavoriteGroup): FavoriteEntry[] {
+    return [...group.items.values()].sort((a, b) => byText(a.name, b.name));
+  }
+
+  toggleShow(group: FavoriteGroup): void {
+    this.shownContainer = this.isContainerShown(group) ? null : group.id;
+  }
+
+  isContainerShown(group: FavoriteGroup): boolean {
+    return this.shownContainer === group.id;
+  }
+
+  async openFile(group: FavoriteGroup, entry: FavoriteEntry): Promise<void> {
+    const copy = await this.deviceCopy(group, entry);
+    if (copy) await this.deps.fileManager.openFileEntry(copy);
+  }
+
+  async shareFile(group: FavoriteGroup, entry: FavoriteEntry): Promise<void> {
+    const copy = await this.deviceCopy(group, entry);
+    if (copy) await this.deps.fileManager.shareFileEntry(copy);
+  }
+
+  /** The record, then the row, then the device copy; nothing is shown whatever fails. */
+  async removeFavoriteFile(group: FavoriteGroup, entry: FavoriteEntry): Promise<void> {
+    const { localDB, log } = this.deps;
+    try {
+      await localDB.removeFavoriteFile({ id: group.id }, entry);
+    } catch (failure) {
+      log.error('Cannot remove the favourite:', describe(failure));
+      return;
+    }
+    group.items.delete(entry.name);
+    const copy = await this.deviceCopy(group, entry);
+    if (!copy) return;
+    try {
+      await copy.remove();
+    } catch (failure) {
+      log.error(`Cannot remove the favourite copy ${copy.fullPath}:`, describe(failure));
+    }
+  }
+
+  /** The file at the favourite path, or null when there is none (or the name is unusable). */
+  private async deviceCopy(group: FavoriteGroup, entry: FavoriteEntry): Promise<FileEntry | null> {
+    const { fileManager } = this.deps;
+    try {
+      const found = await fileManager.resolveFileFromPath(
+        fileManager.getFavoriteFilePath({ id: group.id }, entry),
+      );
+      return found.isFile ? found : null;
+    } catch {
+      return null;
+    }
+  }
+}

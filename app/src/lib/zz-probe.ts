@@ -1,2 +1,0 @@
-import * as openpgp from 'openpgp';
-export const x = openpgp;

@@ -1,0 +1,435 @@
+// The container browser's file actions over the memory ports and the reference server: upload
+// (encryption, the existing-name question, the size limit, the lock flag around the picker),
+// the download sequence's branches behind open and share, favourites, and deleting a favourite.
+import { beforeAll, describe, expect, inject, it } from 'vitest';
+import { User } from '@/api';
+import { Container, MY_ZORVA_NAME, type ListedFile } from '@/api/container';
+import { ContainerBrowseController } from '@/controllers/container-browse';
+import type { FileEntry } from '@/platform/ports';
+import { apiHarness, makeActivatedAccount } from './api-harness';
+import { createTestServices, type TestServices } from './services';
+
+const serverUrl = inject('serverUrl');
+const MB20 = 20 * 1024 * 1024;
+const bytes = (text: string) => new TextEncoder().encode(text);
+const textOf = (data: Uint8Array) => new TextDecoder().decode(data);
+
+const TEXTS = {
+  later: 'You must enter your passphrase to download files',
+  notFound: "The element you're looking for has not been found.",
+  failed: 'File downloading or decrypting has failed.',
+  wrong: 'Incorrect passphrase',
+  big: 'The mobile application does not support files larger than 20 MB at the moment.',
+  gone: "File doesn't exist or corrupted.",
+  noFile: 'The file can not be found, or file name is not acceptable.',
+};
+
+interface Options {
+  /** The key pair's passphrase; none by default (and the choice of none is stored). */
+  passphrase?: string;
+  /** Store no passphrase choice at all, so that a download has to ask. */
+  noChoice?: boolean;
+}
+
+/** An activated user with a key pair, logged in through the app's own services. */
+async function fileUser(tag: string, options: Options = {}) {
+  const t = createTestServices();
+  await t.localDB.updateSchema();
+  const account = await makeActivatedAccount(apiHarness(serverUrl), serverUrl, tag);
+  const user = await User.login(t.userDeps, account.email, account.password);
+  t.preferences.setObject('user', { email: user.email, session: user.session });
+  const key = await t.encryption.generateKey(account.email, options.passphrase);
+  await (t.preferences.getUser() as User).uploadEncryptionKeys(key);
+  if (options.passphrase) t.preferences.set('passphrase', options.passphrase);
+  else if (!options.noChoice) t.preferences.set('no-passphrase', true);
+  const own = (await Container.list(t.containerDeps)).find((c) => c.name === MY_ZORVA_NAME)!;
+  return { t, email: account.email, own };
+}
+
+type FileUser = Awaited<ReturnType<typeof fileUser>>;
+
+async function browse(t: TestServices, containerId: string, prefix = '') {
+  const screen = new ContainerBrowseController(t);
+  await t.navigation.go({
+    name: 'app.containerBrowse',
+    params: { containerId },
+    query: prefix ? { prefix } : {},
+  });
+  await screen.enter(t.navigation.current());
+  return screen;
+}
+
+function fileNamed(screen: ContainerBrowseController, name: string): ListedFile {
+  const file = screen.items.files.find((f) => f.nameInFolder === name);
+  if (!file) throw new Error(`${name} is not listed`);
+  return file;
+}
+
+const alerts = (t: TestServices) => t.ui.calls('alert').map((a) => a.message);
+
+async function serverBytes(t: TestServices, container: Container, name: string) {
+  return t.StorageAPI.get<Uint8Array>(container.objectPath(name), { responseType: 'bytes' });
+}
+
+async function putObject(t: TestServices, container: Container, name: string, data: Uint8Array) {
+  await t.StorageAPI.put(container.objectPath(name), {
+    body: data,
+    headers: { 'Content-Type': 'application/octet-stream' },
+  });
+}
+
+async function tempFiles(t: TestServices): Promise<string[]> {
+  try {
+    const dir = await t.fileSystem.resolve('zorva2/temp/');
+    return dir.isDirectory ? (await dir.list()).map((e) => e.name) : [];
+  } catch {
+    return [];
+  }
+}
+
+/** Answers passphrase prompts in turn: a text is entered with OK, null is "Later". */
+function passphraseAnswers(t: TestServices, answers: Array<string | null>) {
+  const asked: string[] = [];
+  t.ui.respond('popup', (options) => {
+    asked.push(options.title ?? '');
+    const answer = answers.shift();
+    return answer === null || answer === undefined
+      ? { button: 'later', values: {} }
+      : { button: 'ok', values: { passphrase: answer } };
+  });
+  return asked;
+}
+
+async function rejection(promise: Promise<unknown>): Promise<string> {
+  try {
+    await promise;
+  } catch (error) {
+    return error instanceof Error ? error.message : String(error);
+  }
+  throw new Error('it did not fail');
+}
+
+// ---------------------------------------------------------------------------------------------
+
+describe('upload', () => {
+  let u: FileUser;
+  let plain: Container;
+  beforeAll(async () => {
+    u = await fileUser('upload');
+    plain = await Container.create(u.t.containerDeps, 'Plain uploads', false);
+  });
+
+  it('encrypts for the container key under the chosen name in the folder, lists it, and leaves no ".enc" file', async () => {
+    const { t, own } = u;
+    const screen = await browse(t, own.id, 'docs/');
+    t.ui.loadingHistory.length = 0;
+    const content = bytes('a secret note '.repeat(5000));
+    t.filePicker.willPick('notes.txt', content);
+
+    await screen.uploadNewFile();
+
+    expect(alerts(t)).toEqual([]);
+    expect(screen.error).toBeNull();
+    expect(screen.items.files.map((f) => f.name)).toEqual(['docs/notes.txt']);
+    const stored = await serverBytes(t, own, 'docs/notes.txt');
+    expect(textOf(stored)).not.toContain('a secret note');
+    const key = await own.getEncryptionKey();
+    expect(await t.encryption.decryptData(stored, key, true)).toEqual(content);
+    expect(await tempFiles(t)).toEqual([]);
+    expect(t.ui.loadingHistory.slice(0, 3)).toEqual([
+      'Fetching encryption key...',
+      'Encrypting the file...',
+      'Uploading the file...',
+    ]);
+    expect(t.ui.loadingHistory.at(-1)).toBe('Uploading... <meter value="1"></meter>');
+    expect(t.ui.loading).toBeNull();
+    // The picker never sent the app away, so no return will clear the lock flag: it is clear.
+    expect(t.preferences.isPasscodeDisabled()).toBe(false);
+  });
+
+  it('asks before replacing a file of the same name: Cancel keeps it without a message, Overwrite replaces it; another case is no question', async () => {
+    const { t } = u;
+    await putObject(t, plain, 'report.txt', bytes('old'));
+    const screen = await browse(t, plain.id);
+    const confirms = () => t.ui.calls('confirm');
+
+    t.ui.respond('confirm', () => false);
+    t.filePicker.willPick('report.txt', bytes('new'));
+    await screen.uploadNewFile();
+    expect(confirms()).toHaveLength(1);
+    expect(confirms()[0]).toMatchObject({
+      title: 'File exists',
+      okText: 'Overwrite',
+      cancelText: 'Cancel',
+      okDanger: true,
+    });
+    expect(confirms()[0]!.message).toContain('report.txt');
+    expect(textOf(await serverBytes(t, plain, 'report.txt'))).toBe('old');
+    expect(screen.error).toBeNull();
+    expect(alerts(t)).toEqual([]);
+    expect(t.ui.loading).toBeNull();
+
+    t.ui.respond('confirm', () => true);
+    t.filePicker.willPick('report.txt', bytes('new'));
+    await screen.uploadNewFile();
+    expect(textOf(await serverBytes(t, plain, 'report.txt'))).toBe('new');
+
+    t.filePicker.willPick('REPORT.txt', bytes('upper'));
+    await screen.uploadNewFile();
+    expect(confirms()).toHaveLength(2);
+    expect(screen.items.files.map((f) => f.name).sort()).toEqual(['REPORT.txt', 'report.txt']);
+  });
+
+  it('takes a file of exactly 20,971,520 bytes and refuses one byte more without sending it', async () => {
+    const { t } = u;
+    const screen = await browse(t, plain.id);
+    t.filePicker.willPick('limit.bin', new Uint8Array(MB20).fill(7));
+    await screen.uploadNewFile();
+    expect(alerts(t)).toEqual([]);
+    expect((await serverBytes(t, plain, 'limit.bin')).length).toBe(MB20);
+
+    t.filePicker.willPick('over.bin', new Uint8Array(MB20 + 1).fill(7));
+    await screen.uploadNewFile();
+    expect(alerts(t)).toEqual([TEXTS.big]);
+    expect(screen.items.files.map((f) => f.name)).not.toContain('over.bin');
+    await expect(serverBytes(t, plain, 'over.bin')).rejects.toMatchObject({ status: 404 });
+    expect(t.ui.loading).toBeNull();
+  });
+
+  it('keeps the lock flag for the return from a picker that sent the app away, and clears it when the picker fails', async () => {
+    const { t } = u;
+    const screen = await browse(t, plain.id);
+    const picked = new Promise<void>((resolve) => {
+      t.filePicker.pick = () => {
+        t.device.emit('pause');
+        resolve();
+        return new Promise(() => undefined);
+      };
+    });
+    void screen.uploadNewFile();
+    await picked;
+    expect(t.preferences.isPasscodeDisabled()).toBe(true);
+
+    t.filePicker.pick = () => Promise.reject('the picker broke');
+    await screen.uploadNewFile();
+    expect(t.preferences.isPasscodeDisabled()).toBe(false);
+    expect(alerts(t).at(-1)).toBe('the picker broke');
+  });
+
+  it('stops before the picker when the container key cannot be had, without asking for the passphrase', async () => {
+    const v = await fileUser('upload-wrong', { passphrase: 'right one' });
+    // The own space needs its key object first; it is made with the right passphrase.
+    await v.own.getEncryptionKey();
+    v.t.preferences.set('passphrase', 'wrong one');
+    const screen = await browse(v.t, v.own.id);
+    const opened = v.t.filePicker.opened;
+    await screen.uploadNewFile();
+    expect(alerts(v.t)).toEqual([TEXTS.wrong]);
+    expect(v.t.ui.calls('popup')).toEqual([]);
+    expect(v.t.filePicker.opened).toBe(opened);
+    expect(v.t.ui.loading).toBeNull();
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+
+describe('download: open and share', () => {
+  let u: FileUser;
+  beforeAll(async () => {
+    u = await fileUser('open', { passphrase: 'correct horse' });
+    const screen = await browse(u.t, u.own.id);
+    u.t.filePicker.willPick('hello.txt', bytes('hello, world'));
+    await screen.uploadNewFile();
+    u.t.filePicker.willPick('gone.txt', bytes('soon deleted'));
+    await screen.uploadNewFile();
+  });
+
+  it('opens an encrypted file decrypted, with the same bytes, downloading it again on every tap', async () => {
+    const { t, own } = u;
+    const screen = await browse(t, own.id);
+    await screen.openFile(fileNamed(screen, 'hello.txt'));
+    await screen.openFile(fileNamed(screen, 'hello.txt'));
+    expect(t.opener.opened.map((o) => [o.mimeType, textOf(o.data)])).toEqual([
+      ['text/plain', 'hello, world'],
+      ['text/plain', 'hello, world'],
+    ]);
+    expect(t.ui.loadingHistory).toContain('Decrypting the file...');
+    expect(t.ui.loading).toBeNull();
+    expect(alerts(t)).toEqual([]);
+  });
+
+  it('asks for a wrong stored passphrase again, and a right entry completes the download', async () => {
+    const { t, own } = u;
+    t.preferences.set('passphrase', 'not it');
+    const asked = passphraseAnswers(t, ['correct horse']);
+    const screen = await browse(t, own.id);
+    const before = t.share.shared.length;
+    await screen.shareFile(fileNamed(screen, 'hello.txt'));
+    expect(asked).toEqual(['Passphrase']);
+    expect(t.share.shared.slice(before).map((s) => textOf(s.data))).toEqual(['hello, world']);
+    expect(t.preferences.get('passphrase')).toBe('correct horse');
+  });
+
+  it('declining the repeated question: open shows "Incorrect passphrase", share passes silently', async () => {
+    const { t, own } = u;
+    const screen = await browse(t, own.id);
+    const before = alerts(t).length;
+    t.preferences.set('passphrase', 'not it');
+    passphraseAnswers(t, [null, null]);
+    await screen.openFile(fileNamed(screen, 'hello.txt'));
+    await screen.shareFile(fileNamed(screen, 'hello.txt'));
+    expect(alerts(t).slice(before)).toEqual([TEXTS.wrong]);
+    t.preferences.set('passphrase', 'correct horse');
+  });
+
+  it('a file gone from the server shows the 404 message, and opening raises the download failure', async () => {
+    const { t, own } = u;
+    const screen = await browse(t, own.id);
+    const item = fileNamed(screen, 'gone.txt');
+    await t.StorageAPI.delete(own.objectPath('gone.txt'));
+    const before = alerts(t).length;
+    expect(await rejection(screen.openFile(item))).toBe(TEXTS.failed);
+    expect(await rejection(screen.shareFile(item))).toBe(TEXTS.failed);
+    expect(alerts(t).slice(before)).toEqual([TEXTS.notFound, TEXTS.notFound]);
+    expect(t.ui.loading).toBeNull();
+  });
+
+  it('"Later" with no passphrase choice stops every download, also in an unencrypted container', async () => {
+    const v = await fileUser('later', { noChoice: true });
+    const plain = await Container.create(v.t.containerDeps, 'Plain', false);
+    await putObject(v.t, plain, 'a.txt', bytes('a'));
+    const screen = await browse(v.t, plain.id);
+    passphraseAnswers(v.t, [null, null]);
+    expect(await rejection(screen.openFile(fileNamed(screen, 'a.txt')))).toBe(TEXTS.later);
+    // The same text twice still shows twice.
+    expect(await rejection(screen.shareFile(fileNamed(screen, 'a.txt')))).toBe(TEXTS.later);
+    expect(alerts(v.t)).toEqual([TEXTS.later, TEXTS.later]);
+    expect(v.t.opener.opened).toEqual([]);
+    expect(v.t.share.shared).toEqual([]);
+
+    // Once a choice is made, the same file opens.
+    passphraseAnswers(v.t, ['']);
+    await screen.openFile(fileNamed(screen, 'a.txt'));
+    expect(v.t.opener.opened.map((o) => textOf(o.data))).toEqual(['a']);
+  });
+
+  it('a container key not encrypted for the user counts as a wrong passphrase', async () => {
+    const owner = await fileUser('owner');
+    const member = await fileUser('member');
+    const share = await Container.create(owner.t.containerDeps, 'Keyed for the owner', true);
+    // Rights without the key step: the key object stays encrypted for the owner alone.
+    await share.setMemberPermission({ user: member.email, permission: 'read' }, false);
+    await putObject(owner.t, share, 'x.bin', bytes('whatever'));
+
+    const screen = await browse(member.t, share.id);
+    const asked = passphraseAnswers(member.t, [null]);
+    await screen.openFile(fileNamed(screen, 'x.bin'));
+    expect(asked).toEqual(['Passphrase']);
+    expect(alerts(member.t)).toEqual([TEXTS.wrong]);
+    expect(member.t.opener.opened).toEqual([]);
+  });
+
+  it('refuses to open a file over 20 MB, favourite or not, and shares it', async () => {
+    const { t, own } = u;
+    const screen = await browse(t, own.id);
+    const big = { ...fileNamed(screen, 'hello.txt'), bytes: MB20 + 1 };
+    const opened = t.opener.opened.length;
+    const before = alerts(t).length;
+    await screen.openFile(big);
+    expect(alerts(t).slice(before)).toEqual([TEXTS.big]);
+    expect(t.opener.opened.length).toBe(opened);
+    const shared = t.share.shared.length;
+    await screen.shareFile(big);
+    expect(t.share.shared.length).toBe(shared + 1);
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+
+describe('favourites in the browser', () => {
+  let u: FileUser;
+  beforeAll(async () => {
+    u = await fileUser('fav');
+    const screen = await browse(u.t, u.own.id, 'x/');
+    u.t.filePicker.willPick('a#b%c.txt', bytes('favourite content'));
+    await screen.uploadNewFile();
+    u.t.filePicker.willPick('other.txt', bytes('other'));
+    await screen.uploadNewFile();
+  });
+
+  const copyPath = (t: TestServices, own: Container, name: string) =>
+    t.fileManager.getFavoriteFilePath(own, { name });
+
+  it('keeps the decrypted copy at the full name, marks the row, and opens it without the server', async () => {
+    const { t, own } = u;
+    const screen = await browse(t, own.id, 'x/');
+    const item = fileNamed(screen, 'a#b%c.txt');
+    await screen.addFavoriteFile(item);
+
+    expect(screen.isInFavorites(item)).toBe(true);
+    expect(alerts(t)).toEqual([]);
+    expect(t.ui.loading).toBeNull();
+    const path = copyPath(t, own, 'x/a#b%c.txt');
+    expect(path).toBe(`${t.fileSystem.rootUrl}zorva2/${own.id}/x/a_hash_b_percent_c.txt`);
+    expect(textOf(await ((await t.fileSystem.resolve(path)) as FileEntry).read())).toBe(
+      'favourite content',
+    );
+    expect(await tempFiles(t)).toEqual([]);
+    const listed = await t.localDB.listFavoriteFiles(own.id);
+    expect([...listed.get(own.id)!.items.keys()]).toEqual(['x/a#b%c.txt']);
+
+    // Changed on the server afterwards: the favourite still opens the copy, without a download.
+    await putObject(t, own, 'x/a#b%c.txt', bytes('not even encrypted'));
+    const again = await browse(t, own.id, 'x/');
+    expect(again.isInFavorites(fileNamed(again, 'a#b%c.txt'))).toBe(true);
+    await again.openFile(fileNamed(again, 'a#b%c.txt'));
+    expect(textOf(t.opener.opened.at(-1)!.data)).toBe('favourite content');
+    expect(t.ui.calls('popup')).toEqual([]);
+  });
+
+  it('"- Favorite" removes the record, the mark and the copy; a copy gone already shows the file error', async () => {
+    const { t, own } = u;
+    const screen = await browse(t, own.id, 'x/');
+    const item = fileNamed(screen, 'a#b%c.txt');
+    await screen.removeFavoriteFile(item);
+    expect(screen.isInFavorites(item)).toBe(false);
+    expect(await t.fileSystem.exists(copyPath(t, own, item.name))).toBe(false);
+    expect((await t.localDB.listFavoriteFiles(own.id)).size).toBe(0);
+    expect(alerts(t)).toEqual([]);
+
+    const other = fileNamed(screen, 'other.txt');
+    await screen.addFavoriteFile(other);
+    await ((await t.fileSystem.resolve(copyPath(t, own, other.name))) as FileEntry).remove();
+    expect(await rejection(screen.openFile(other))).toBe(TEXTS.gone);
+    await screen.removeFavoriteFile(other);
+    expect(screen.isInFavorites(other)).toBe(false);
+    expect((await t.localDB.listFavoriteFiles(own.id)).size).toBe(0);
+    expect(alerts(t)).toEqual([TEXTS.noFile]);
+  });
+
+  it('a failed download records nothing and marks nothing', async () => {
+    const { t, own } = u;
+    const screen = await browse(t, own.id, 'x/');
+    const item = fileNamed(screen, 'other.txt');
+    await t.StorageAPI.delete(own.objectPath(item.name));
+    await screen.addFavoriteFile(item);
+    expect(screen.isInFavorites(item)).toBe(false);
+    expect((await t.localDB.listFavoriteFiles(own.id)).size).toBe(0);
+    expect(alerts(t).at(-1)).toBe(TEXTS.notFound);
+  });
+
+  it('deleting a favourite file removes the row and the record, and leaves the device copy', async () => {
+    const { t, own } = u;
+    const screen = await browse(t, own.id);
+    t.filePicker.willPick('keep-copy.txt', bytes('copy stays'));
+    await screen.uploadNewFile();
+    const item = fileNamed(screen, 'keep-copy.txt');
+    await screen.addFavoriteFile(item);
+    t.ui.respond('confirm', () => true);
+    await screen.removeFile(item);
+    expect(screen.items.files).not.toContain(item);
+    expect((await t.localDB.listFavoriteFiles(own.id)).size).toBe(0);
+    expect(await t.fileSystem.exists(copyPath(t, own, item.name))).toBe(true);
+    await expect(serverBytes(t, own, item.name)).rejects.toMatchObject({ status: 404 });
+  });
+});
