@@ -54,15 +54,16 @@ async function chooseOption(page: Page, command: string): Promise<void> {
   await page.locator('ion-popover .zrv-browse-menu').waitFor({ state: 'hidden' });
 }
 
-async function alertText(page: Page): Promise<string> {
-  const alert = page.locator('ion-alert');
+/** The alert that holds the text (an alert closing may still be in the page). */
+async function alertWith(page: Page, text: string): Promise<Locator> {
+  const alert = page.locator('ion-alert').filter({ hasText: text });
   await alert.waitFor();
-  return alert.innerText();
+  return alert;
 }
 
-async function closeAlert(page: Page): Promise<void> {
-  await page.locator('ion-alert button').last().click();
-  await page.locator('ion-alert').waitFor({ state: 'detached' });
+async function closeAlert(alert: Locator): Promise<void> {
+  await alert.locator('button').last().click();
+  await alert.waitFor({ state: 'detached' });
 }
 
 async function newFolder(page: Page, name: string): Promise<void> {
@@ -111,9 +112,10 @@ describe('the containers list and the browser', () => {
     await newFolder(page, '  Archive ');
     await rowsOf(folderRows(page), ['Archive']);
     await newFolder(page, 'a:b');
-    expect(await alertText(page)).toContain('Invalid folder name');
+    const refusal = await alertWith(page, 'Invalid folder name');
+    expect(await refusal.innerText()).toContain('Error');
     await page.screenshot({ path: `${process.env.SCREENSHOTS ?? '/tmp'}/browse-invalid.png` });
-    await closeAlert(page);
+    await closeAlert(refusal);
     await rowsOf(folderRows(page), ['Archive']);
   });
 
@@ -127,8 +129,8 @@ describe('the containers list and the browser', () => {
     );
     await page.screenshot({ path: `${process.env.SCREENSHOTS ?? '/tmp'}/browse-option-menu.png` });
     await menu.locator('[data-command="deleteFolder"]').click();
-    expect(await alertText(page)).toContain('Do you really want to delete folder Archive?');
-    await page.locator('ion-alert button', { hasText: 'OK' }).click();
+    const confirm = await alertWith(page, 'Do you really want to delete folder Archive?');
+    await confirm.locator('button', { hasText: 'OK' }).click();
     await page.waitForURL((url) => !url.search.includes('prefix'));
     await expect.poll(() => folderRows(page).count()).toBe(0);
   });

@@ -34,7 +34,7 @@ function view(page: Page): Locator {
 const title = (page: Page) => view(page).locator('ion-header ion-title');
 
 async function alertShown(page: Page): Promise<{ title: string; message: string }> {
-  const alert = page.locator('ion-alert');
+  const alert = page.locator('ion-alert').last();
   await alert.waitFor();
   return {
     title: (await alert.locator('.alert-title').innerText()).trim(),
@@ -42,27 +42,34 @@ async function alertShown(page: Page): Promise<{ title: string; message: string 
   };
 }
 
+/** Taps a button of the alert in view and waits until that alert is gone (another may follow). */
 async function closeAlert(page: Page, button = 'button'): Promise<void> {
-  await page.locator(`ion-alert ${button}`).last().click();
-  await page.locator('ion-alert').waitFor({ state: 'detached' });
+  const alert = page.locator('ion-alert').last();
+  const id = await alert.getAttribute('id');
+  await alert.locator(button).last().click();
+  await page.locator(`ion-alert#${id}`).waitFor({ state: 'detached' });
 }
 
-/** Frames the page drew during `ms`: a frozen page draws none. */
-function framesDuring(page: Page, ms: number): Promise<number> {
-  return page.evaluate(
-    (duration) =>
-      new Promise<number>((resolve) => {
-        let frames = 0;
-        const end = performance.now() + duration;
-        const tick = (now: number) => {
-          frames += 1;
-          if (now < end) requestAnimationFrame(tick);
-          else resolve(frames);
-        };
-        requestAnimationFrame(tick);
-      }),
-    ms,
-  );
+/** Starts noting the longest wait between two frames the page draws; a busy page draws none. */
+async function watchFrames(page: Page): Promise<() => Promise<number>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { longestFrameGap: number; watching: boolean };
+    w.longestFrameGap = 0;
+    w.watching = true;
+    let last = performance.now();
+    const tick = (now: number) => {
+      w.longestFrameGap = Math.max(w.longestFrameGap, now - last);
+      last = now;
+      if (w.watching) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+  return () =>
+    page.evaluate(() => {
+      const w = window as unknown as { longestFrameGap: number; watching: boolean };
+      w.watching = false;
+      return w.longestFrameGap;
+    });
 }
 
 async function followActivationLink(email: string): Promise<void> {
@@ -152,13 +159,15 @@ describe('a new user', () => {
     await screen.locator('input[name="passphraseConfirmation"]').fill(passphrase + ' ');
     expect(await screen.locator('ion-button.zrv-validate').getAttribute('disabled')).not.toBeNull();
     await screen.locator('input[name="passphraseConfirmation"]').fill(passphrase);
+    const workers: string[] = [];
+    page.on('worker', (worker) => workers.push(worker.url()));
+    const longestFrameGap = await watchFrames(page);
     await screen.locator('ion-button.zrv-validate').click();
-
-    // The pair is made in a worker: the page keeps drawing under the indicator.
-    await page.locator('ion-loading', { hasText: fr['views.encryption.generating'] }).waitFor();
-    expect(await framesDuring(page, 500)).toBeGreaterThan(10);
-
     await page.waitForURL('**/app/containers', { timeout: 60_000 });
+
+    // The pair was made in a worker, and the page went on drawing (the indicator turning) meanwhile.
+    expect(workers.some((url) => url.includes('openpgp'))).toBe(true);
+    expect(await longestFrameGap()).toBeLessThan(1000);
     await expect.poll(() => title(page).innerText()).toBe(fr['views.menu.my_folders']);
     expect(await view(page).locator('ion-back-button').isVisible()).toBe(false);
     await expect.poll(() => view(page).locator('ion-menu-button').isVisible()).toBe(true);
