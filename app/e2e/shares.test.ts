@@ -2,26 +2,20 @@
 // share is created, members are added, changed and removed, a member quits, and the container
 // key object follows the member list.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { User } from '@/api';
-import { Container, objectPath, type ContainerDeps } from '@/api/container';
-import { I18n } from '@/lib/i18n';
-import { ZorvaErrors } from '@/lib/errors';
-import { LocalDB } from '@/lib/local-db';
-import { MemoryLog } from '@/platform/memory';
-import { MemoryOpenPgp } from '@/platform/memory/openpgp';
-import { MemorySqlDatabase } from '@/platform/memory/sql-database';
+import { objectPath } from '@/api/container';
 import { launchBrowser, newPhoneContext } from './browser';
 import { createAccount, signIn, type Account } from './accounts';
 
 const baseUrl = inject('baseUrl');
 const shots = process.env.SCREENSHOTS ?? '/tmp';
 const SHARE = 'Design team';
-const FILE = 'plan.txt';
+const FILE = 'plan.bin';
 const FILE_BYTES = new TextEncoder().encode('The plan, in bytes only its members can read.\n');
 
 let browser: Browser;
@@ -105,22 +99,41 @@ async function enter(page: Page, account: Account, path?: string): Promise<void>
   await signIn(page, account, path);
 }
 
-// --- the same requests as another client, in Node -------------------------------------------------
-
-function containerDeps(account: Account): ContainerDeps {
-  const log = new MemoryLog();
-  const { h } = account;
-  return {
-    ZorvaAPI: h.ZorvaAPI,
-    StorageAPI: h.StorageAPI,
-    encryption: h.encryption,
-    localDB: new LocalDB(new MemorySqlDatabase(), log),
-    preferences: h.prefs,
-    makeUser: (email) => new User(h.deps, email),
-    ExcludedFileNames: ['.key'],
-    log,
-  };
+/** The row of one file in the container browser. */
+function fileRow(page: Page, name: string): Locator {
+  return view(page)
+    .locator('.zrv-file-row')
+    .filter({ has: page.locator('.zrv-file-name', { hasText: name }) });
 }
+
+/** "Upload a file..." with the browser's own picker. */
+async function pickFile(page: Page, name: string, content: Uint8Array): Promise<void> {
+  await view(page).locator('.zrv-add-item').click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('ion-popover [data-command="uploadNewFile"]').click();
+  await (
+    await chooser
+  ).setFiles({
+    name,
+    mimeType: 'application/octet-stream',
+    buffer: Buffer.from(content),
+  });
+}
+
+async function upload(page: Page, name: string, content: Uint8Array): Promise<void> {
+  await pickFile(page, name, content);
+  await fileRow(page, name).waitFor({ timeout: 60_000 });
+  await expect.poll(() => page.locator('ion-loading').count(), { timeout: 60_000 }).toBe(0);
+}
+
+/** Taps the row; a file the browser does not show arrives as a download. */
+async function openAndRead(page: Page, name: string): Promise<Buffer> {
+  const download = page.waitForEvent('download', { timeout: 60_000 });
+  await fileRow(page, name).locator('ion-item').first().click();
+  return readFileSync((await (await download).path())!);
+}
+
+// --- the same requests as another client, in Node -------------------------------------------------
 
 function keyObjectAs(account: Account, id: string): Promise<Uint8Array> {
   return account.h.StorageAPI.get<Uint8Array>(objectPath(id, '.key'), { responseType: 'bytes' });
@@ -177,7 +190,6 @@ describe('a team share with its members', () => {
   /** The container key as the key object held it after the creation. */
   let containerKey = '';
   const keyrings = new Keyrings();
-  const errors = new ZorvaErrors(new I18n({ log: new MemoryLog() }));
 
   beforeAll(async () => {
     [a, b, c] = await Promise.all([
@@ -265,16 +277,14 @@ describe('a team share with its members', () => {
     expect(hex(keyrings.open(b, stored)!)).toBe(containerKey);
   });
 
-  it('a file A uploads is listed for B under "My shares", and B opens it to the same bytes', async () => {
-    // The browser's upload and open are not built yet: A's client sends the encrypted file and
-    // B's client decrypts it, both in Node, as the browser's would.
-    const asA = await Container.find(containerDeps(a), shareId);
-    const openPgp = new MemoryOpenPgp();
-    const message = await openPgp.encrypt(FILE_BYTES.slice(), [await asA.getEncryptionKey()]);
-    await a.h.StorageAPI.put(objectPath(shareId, FILE), {
-      body: message,
-      headers: { 'Content-Type': 'application/octet-stream' },
-    });
+  it('A uploads a file; B sees the share under "My shares", opens the file and gets the same bytes', async () => {
+    await pageA.goto(`/app/containers/${shareId}/browse`);
+    await expect.poll(() => titleOf(pageA).innerText()).toBe(SHARE);
+    await upload(pageA, FILE, FILE_BYTES);
+    const stored = Buffer.from(
+      await a.h.StorageAPI.get<Uint8Array>(objectPath(shareId, FILE), { responseType: 'bytes' }),
+    );
+    expect(stored.includes(Buffer.from('The plan'))).toBe(false);
 
     await enter(pageB, b, '/app/shares');
     await expect
@@ -282,16 +292,8 @@ describe('a team share with its members', () => {
       .toContain(SHARE);
     await view(pageB).locator('.zrv-container-row', { hasText: SHARE }).click();
     await pageB.waitForURL(/\/browse/);
-    await expect
-      .poll(() => view(pageB).locator('.zrv-file-row .zrv-file-name').allInnerTexts())
-      .toEqual([FILE]);
-
-    const asB = await Container.find(containerDeps(b), shareId);
-    const object = await b.h.StorageAPI.get<Uint8Array>(objectPath(shareId, FILE), {
-      responseType: 'bytes',
-    });
-    const opened = await openPgp.decrypt(object, await asB.getEncryptionKey(), 'binary');
-    expect(hex(opened)).toBe(hex(FILE_BYTES));
+    await fileRow(pageB, FILE).waitFor();
+    expect(hex(await openAndRead(pageB, FILE))).toBe(hex(FILE_BYTES));
   });
 
   it('B, as a writer, sees the other members without chevrons and is offered neither "Add new member" nor deletion', async () => {
@@ -313,6 +315,8 @@ describe('a team share with its members', () => {
 
   it('A changes B to "Read", and B\'s upload is refused with the permission message', async () => {
     const page = pageA;
+    await page.goto(`/app/containers/${shareId}`);
+    await detailsShown(page, SHARE);
     await openMember(page, b.email);
     const email = view(page).locator('input[name="email"]');
     expect(await isDisabled(email)).toBe(true);
@@ -329,15 +333,16 @@ describe('a team share with its members', () => {
     await detailsShown(page, SHARE);
     await membersShown(page, [`${b.email} Read`]);
 
-    // The browser's upload is not built yet: B's client sends it from Node.
-    const refused = await b.h.StorageAPI.put(objectPath(shareId, 'late.txt'), {
-      body: new Uint8Array([1, 2, 3]),
-      headers: { 'Content-Type': 'application/octet-stream' },
-    }).then(
-      () => null,
-      (failure: unknown) => failure,
-    );
-    expect(errors.toMessage(refused)).toBe("You don't have the permission to do this operation.");
+    await pageB.goto(`/app/containers/${shareId}/browse`);
+    await fileRow(pageB, FILE).waitFor();
+    await pickFile(pageB, 'late.bin', Buffer.from('too late'));
+    const alert = pageB.locator('ion-alert');
+    await expect
+      .poll(() => alert.innerText())
+      .toContain("You don't have the permission to do this operation.");
+    await shot(pageB, 'upload-refused');
+    await alert.locator('button').last().click();
+    expect(await fileRow(pageB, 'late.bin').count()).toBe(0);
   });
 
   it('A adds C, who never generated keys: the form shows the 404 message and C is a member all the same', async () => {

@@ -122,7 +122,9 @@ describe('a new user', () => {
     await form.locator('input[name="email"]').fill(email);
     await form.locator('input[name="password"]').fill(password);
     await form.locator('input[name="confirmPassword"]').fill(password.slice(0, -1) + '2');
-    await expect.poll(() => view(page).innerText()).toContain(fr['views.connection.passwords_not_match']);
+    await expect
+      .poll(() => view(page).innerText())
+      .toContain(fr['views.connection.passwords_not_match']);
     expect(await submit.getAttribute('disabled')).not.toBeNull();
     await form.locator('input[name="confirmPassword"]').fill(password);
     await submit.click();
@@ -238,7 +240,7 @@ describe('a new user', () => {
       rmSync(home, { recursive: true, force: true });
     });
 
-    it('are standard: GnuPG and the app read each other\'s messages for the generated key', async () => {
+    it("are standard: GnuPG and the app read each other's messages for the generated key", async () => {
       const h = apiHarness(baseUrl);
       const user = await User.login(h.deps, email, password);
       h.prefs.setObject('user', { email, session: user.session });
