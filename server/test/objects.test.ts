@@ -192,6 +192,21 @@ describe('atomic writes', () => {
     expect(readdirSync(join(server.config.dataDir, 'tmp'))).toEqual([]);
   });
 
+  it('If-None-Match: * stores the object only while the name is free; of racing writers one wins', async () => {
+    const box = await server.createContainer(other, 'Key race');
+    const putIfAbsent = (body: string) =>
+      server.request('PUT', server.objectPath(box, '.key'), {
+        token: other.access,
+        body,
+        headers: { 'if-none-match': '*', 'content-type': '' },
+      });
+    const answers = await Promise.all(['first', 'second', 'third'].map(putIfAbsent));
+    expect(answers.map((a) => a.status).sort()).toEqual([201, 412, 412]);
+    const stored = (await server.request('GET', server.objectPath(box, '.key'), { token: other.access })).text;
+    expect((await putIfAbsent('late')).status).toBe(412);
+    expect((await server.request('GET', server.objectPath(box, '.key'), { token: other.access })).text).toBe(stored);
+  });
+
   it('an upload cut midway leaves the previous object intact and nothing half-visible', async () => {
     await server.put(user, id, 'precious', 'the old content');
     const before = filesOnDisk('objects');

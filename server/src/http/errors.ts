@@ -26,4 +26,6 @@ export const badRequest = (message: string, error = 'invalid_request') => new Ap
 export const forbidden = (message: string, error = 'forbidden') => new ApiError(403, error, message);
 export const notFound = (message: string, error = 'not_found') => new ApiError(404, error, message);
 export const conflict = (message: string, error = 'conflict') => new ApiError(409, error, message);
+export const preconditionFailed = (message: string, error = 'precondition_failed') =>
+  new ApiError(412, error, message);
 export const tooLarge = (message: string, error = 'too_large') => new ApiError(413, error, message);

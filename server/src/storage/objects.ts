@@ -6,7 +6,7 @@ import type { Db } from '../store/db.js';
 import { TooLargeError, type FileStore, type TempFile } from '../store/files.js';
 import type { Containers } from '../identity/containers.js';
 import type { UserRow, Users } from '../identity/users.js';
-import { badRequest, notFound, tooLarge } from '../http/errors.js';
+import { badRequest, notFound, preconditionFailed, tooLarge } from '../http/errors.js';
 
 export const MAX_NAME_BYTES = 1024;
 
@@ -160,10 +160,15 @@ export class Objects {
     body: AsyncIterable<Buffer | string>,
     contentType: string,
     declaredLength: number | undefined,
+    onlyIfAbsent = false,
   ): Promise<ObjectItem> {
     const key = nameBytes(name);
     this.containers.access(containerId, user.id, 'write');
-    const replaced = this.q.get.get(containerId, key)?.bytes ?? 0;
+    const existing = this.q.get.get(containerId, key);
+    // If-None-Match: * lets two members who both found no container key agree on one.
+    const exists = () => preconditionFailed('The object already exists.', 'object_exists');
+    if (onlyIfAbsent && existing) throw exists();
+    const replaced = existing?.bytes ?? 0;
     const room = this.room(containerId, user, replaced);
     const limit = this.config.maxBodyBytes;
     const tooBig = () => tooLarge(`The body is larger than ${limit} bytes.`, 'body_too_large');
@@ -187,6 +192,7 @@ export class Objects {
         // Rights, the container and the quota may have changed while the bytes were arriving.
         this.containers.access(containerId, user.id, 'write');
         const previous = this.q.get.get(containerId, key);
+        if (onlyIfAbsent && previous) throw exists();
         if (temp.bytes > this.room(containerId, user, previous?.bytes ?? 0)) throw overQuota();
         this.q.upsert.run({
           container_id: containerId,

@@ -105,6 +105,7 @@ export async function storageRoutes(app: FastifyInstance, s: Services): Promise<
       bodyOf(request),
       contentTypeOf(request.headers['content-type']),
       declaredLength(request),
+      request.headers['if-none-match'] === '*',
     );
     return reply.code(201).header('Etag', item.hash).send(item);
   });
