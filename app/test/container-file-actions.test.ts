@@ -5,7 +5,7 @@ import { beforeAll, describe, expect, inject, it } from 'vitest';
 import { User } from '@/api';
 import { Container, MY_ZORVA_NAME, type ListedFile } from '@/api/container';
 import { ContainerBrowseController } from '@/controllers/container-browse';
-import type { FileEntry } from '@/platform/ports';
+import type { FileEntry, PopupResult } from '@/platform/ports';
 import { apiHarness, makeActivatedAccount } from './api-harness';
 import { createTestServices, type TestServices } from './services';
 
@@ -90,7 +90,7 @@ async function tempFiles(t: TestServices): Promise<string[]> {
 /** Answers passphrase prompts in turn: a text is entered with OK, null is "Later". */
 function passphraseAnswers(t: TestServices, answers: Array<string | null>) {
   const asked: string[] = [];
-  t.ui.respond('popup', (options) => {
+  t.ui.respond('popup', (options): PopupResult => {
     asked.push(options.title ?? '');
     const answer = answers.shift();
     return answer === null || answer === undefined
