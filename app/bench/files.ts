@@ -29,6 +29,9 @@ const FILE_RUNS = 3;
 const CLIENT_ID = '5a0b7c3e9d2f41a6b8c4e1f0d3a2b9c7';
 const CLIENT_SECRET = 'e3f1a9c2b7d4068e5f1c3a9b2d7e4f60';
 
+// tsx keeps function names with a helper that functions sent to the page then call.
+const KEEP_NAMES_HELPER = 'window.__name = (f) => f;';
+
 const appDir = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const work = mkdtempSync(join(appDir, '.tmp-bench-'));
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
@@ -248,10 +251,11 @@ async function appDownload(page: Page, name: string): Promise<{ ms: number; byte
   const row = view(page)
     .locator('.zrv-file-row')
     .filter({ has: page.locator('.zrv-file-name', { hasText: name }) });
-  const download = page.waitForEvent('download', { timeout: 300_000 });
   const started = Date.now();
-  await row.locator('ion-item').first().click();
-  const done = await download;
+  const [done] = await Promise.all([
+    page.waitForEvent('download', { timeout: 300_000 }),
+    row.locator('ion-item').first().click(),
+  ]);
   const ms = Date.now() - started;
   return { ms, bytes: readFileSync((await done.path())!) };
 }
@@ -298,6 +302,7 @@ async function main(): Promise<void> {
     // --- Key generation -----------------------------------------------------------------------
     step(`RSA 2048 key generation, ${KEY_RUNS} runs each`);
     const timing = await browser.newPage();
+    await timing.addInitScript({ content: KEEP_NAMES_HELPER });
     await timing.goto(pagePreview.resolvedUrls!.local[0]!);
     await timing.waitForFunction(() => 'benchPgp' in window);
     const appKeys = median(await timing.evaluate((n) => window.benchPgp.generate(n), KEY_RUNS));
@@ -328,6 +333,7 @@ async function main(): Promise<void> {
       hasTouch: true,
       baseURL: base,
     });
+    await context.addInitScript({ content: KEEP_NAMES_HELPER });
     await context.addInitScript(() => {
       window.zorvaLongTasks = [];
       new PerformanceObserver((list) => {
@@ -337,6 +343,11 @@ async function main(): Promise<void> {
       }).observe({ type: 'longtask', buffered: true });
     });
     const page = await context.newPage();
+    page.on('crash', () => process.stderr.write('DEBUG page crashed\n'));
+    page.on('close', () => process.stderr.write('DEBUG page closed\n'));
+    page.on('pageerror', (e) => process.stderr.write(`DEBUG pageerror ${e.message}\n`));
+    page.on('console', (m) => process.stderr.write(`DEBUG console ${m.type()} ${m.text()}\n`));
+    page.on('popup', (p) => process.stderr.write(`DEBUG popup ${p.url()}\n`));
     await seedUserRecord(page, { email: account.email, session: { token: account.token } });
     await page.evaluate(() => {
       localStorage.setItem('no-passphrase', 'true');

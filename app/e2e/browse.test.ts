@@ -3,13 +3,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { launchBrowser, newPhoneContext } from './browser';
-import {
-  createAccount,
-  createShare,
-  putObjects,
-  signIn,
-  type Account,
-} from './accounts';
+import { createAccount, createShare, putObjects, signIn, type Account } from './accounts';
 
 const baseUrl = inject('baseUrl');
 const KB = 1024;
@@ -101,9 +95,9 @@ describe('the containers list and the browser', () => {
     await page.waitForURL(/\/app\/containers\/[^/]+\/browse/);
     await expect.poll(() => title(page).innerText()).toBe('MyZorva');
     const toast = page.locator('ion-toast');
-    await expect.poll(() => toast.evaluate((t) => t.shadowRoot?.textContent ?? '')).toContain(
-      'This folder is empty.',
-    );
+    await expect
+      .poll(() => toast.evaluate((t) => t.shadowRoot?.textContent ?? ''))
+      .toContain('This folder is empty.');
     expect(await parentRow(page).count()).toBe(0);
     await page.screenshot({ path: `${process.env.SCREENSHOTS ?? '/tmp'}/browse-empty.png` });
   });
@@ -224,6 +218,32 @@ describe('a container with objects', () => {
     await page.waitForURL((url) => !url.search.includes('prefix'));
     await rowsOf(folderRows(page), ['a']);
   });
+
+  it('swiping a file reveals its options; "Delete" removes it after the confirmation', async () => {
+    await folderRows(page).filter({ hasText: 'a' }).click();
+    await page.waitForURL((url) => url.searchParams.get('prefix') === 'a/');
+    const row = view(page).locator('.zrv-file-row').filter({ hasText: 'small.txt' });
+    await row.waitFor();
+    const box = (await row.boundingBox())!;
+    const y = box.y + box.height / 2;
+    await page.mouse.move(box.x + box.width - 20, y);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 40, y, { steps: 12 });
+    await page.mouse.up();
+    const remove = row.locator('[data-option="remove"]');
+    await expect.poll(() => remove.isVisible()).toBe(true);
+    expect(await texts(row.locator('.zrv-option'))).toEqual(['+ Favorite', 'Share', 'Delete']);
+    await page.waitForTimeout(700); // the item settles where the options end
+    await page.screenshot({ path: `${process.env.SCREENSHOTS ?? '/tmp'}/browse-swiped.png` });
+    await remove.click();
+    const confirm = await alertWith(page, 'Delete small.txt?');
+    await confirm.locator('button', { hasText: 'OK' }).click();
+    await rowsOf(fileNames(page), ['Big.bin', 'medium.txt']);
+    const listed = await account.h.StorageAPI.get<{ name: string }[]>(['storages', shareId], {
+      query: { prefix: 'a/' },
+    });
+    expect(listed.map((o) => o.name)).not.toContain('a/small.txt');
+  });
 });
 
 describe('a long level', () => {
@@ -241,9 +261,9 @@ describe('a long level', () => {
     const context = await newPhoneContext(browser);
     const page = await context.newPage();
     await signIn(page, account, `/app/containers/${share.id}/browse`);
-    await expect.poll(() => fileNames(page).first().innerText(), { timeout: 20_000 }).toBe(
-      'file-0000.txt',
-    );
+    await expect
+      .poll(() => fileNames(page).first().innerText(), { timeout: 20_000 })
+      .toBe('file-0000.txt');
     const drawn = await fileNames(page).count();
     expect(drawn).toBeGreaterThan(5);
     expect(drawn).toBeLessThan(100);

@@ -358,7 +358,9 @@ describe('ContainerBrowseController: folders created on the device', () => {
     const screen = await open(user, share.id);
     answerPrompt(user, 'docs');
     expect(await screen.createFolder()).toBe(false);
-    expect(alerts(user).at(-1)).toBe("Folder <span class='zrv-foreground'>docs</span> exists already");
+    expect(alerts(user).at(-1)).toBe(
+      "Folder <span class='zrv-foreground'>docs</span> exists already",
+    );
     expect(folderNames(screen)).not.toContain('docs');
     answerPrompt(user, 'Report');
     expect(await screen.createFolder()).toBe(1);
@@ -442,5 +444,10 @@ describe('ContainerBrowseController: folders created on the device', () => {
     expect(await screen.createFolder()).toBeNull();
     expect(alerts(user).at(-1)).toMatch(/no such table: folder/);
     expect(folderNames(screen)).toEqual(['Docs', 'photos']);
+    // An empty level still says so, and offers no deletion it cannot check.
+    await screen.enter({ params: { containerId: share.id }, query: { prefix: 'none/' } });
+    expect(toasts(user).at(-1)).toBe('This folder is empty.');
+    expect(screen.canDeleteThisFolder).toBe(false);
+    expect(screen.isShowSpinner).toBe(false);
   });
 });

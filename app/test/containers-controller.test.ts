@@ -79,7 +79,9 @@ describe('ContainersController', () => {
     } finally {
       user.h.beforeSend = undefined;
     }
-    expect(user.t.ZorvaErrors.toMessage(list.error)).toBe('Unable to connect to the Zorva servers.');
+    expect(user.t.ZorvaErrors.toMessage(list.error)).toBe(
+      'Unable to connect to the Zorva servers.',
+    );
     expect(list.containers.map((c) => c.id)).toEqual(before);
     await list.fetchContainers(false);
     expect(list.error).toBe(false);

@@ -49,7 +49,9 @@ export async function signedIn(tag: string) {
     },
     /** A team share made straight on the server (no key object: listings need none). */
     share(name: string): Promise<ContainerRecord> {
-      return h.ZorvaAPI.post<ContainerRecord>(['storages'], { json: { name, is_encrypted: false } });
+      return h.ZorvaAPI.post<ContainerRecord>(['storages'], {
+        json: { name, is_encrypted: false },
+      });
     },
     /** Objects put through the storage API one after the other, so that their times differ. */
     async put(containerId: string, objects: Array<[name: string, bytes: number]>): Promise<void> {

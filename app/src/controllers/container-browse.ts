@@ -1,9 +1,4 @@
-import {
-  Container,
-  type ContainerDeps,
-  type FolderEntry,
-  type ListedFile,
-} from '@/api/container';
+import { Container, type ContainerDeps, type FolderEntry, type ListedFile } from '@/api/container';
 import { itemHasName } from '@/filters';
 import type { FavoriteListing, LocalDB } from '@/lib/local-db';
 import { isValidFolderName, MAX_FILE_SIZE } from '@/lib/utils';
@@ -31,11 +26,7 @@ export interface MenuState {
 }
 
 export type OptionMenuCommand =
-  | 'deleteFolder'
-  | 'filter'
-  | 'sortByName'
-  | 'sortByLastModified'
-  | 'sortBySize';
+  'deleteFolder' | 'filter' | 'sortByName' | 'sortByLastModified' | 'sortBySize';
 
 export type AddItemMenuCommand = 'createFolder' | 'uploadNewFile';
 
@@ -407,7 +398,12 @@ export class ContainerBrowseController {
   }
 
   readonly addItemMenuEntries: readonly MenuEntry<AddItemMenuCommand>[] = [
-    { kind: 'command', command: 'createFolder', text: 'views.container.new_folder', icon: 'folder' },
+    {
+      kind: 'command',
+      command: 'createFolder',
+      text: 'views.container.new_folder',
+      icon: 'folder',
+    },
     { kind: 'command', command: 'uploadNewFile', text: 'views.container.upload', icon: 'upload' },
   ];
 

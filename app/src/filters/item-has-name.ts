@@ -5,7 +5,9 @@ export interface NamedItem {
 }
 
 function contains(item: NamedItem | null | undefined, needle: string): boolean {
-  return String(item?.nameInFolder ?? '').toLowerCase().includes(needle);
+  return String(item?.nameInFolder ?? '')
+    .toLowerCase()
+    .includes(needle);
 }
 
 /**
@@ -33,7 +35,9 @@ export function itemHasName(items: unknown, search: unknown): unknown {
   }
   if (typeof items === 'object') {
     return Object.fromEntries(
-      Object.entries(items as Record<string, NamedItem>).filter(([, item]) => contains(item, needle)),
+      Object.entries(items as Record<string, NamedItem>).filter(([, item]) =>
+        contains(item, needle),
+      ),
     );
   }
   return items;
