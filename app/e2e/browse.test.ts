@@ -1,25 +1,14 @@
 // Journeys through the containers list and the container browser, against the reference
 // server, at a phone's size.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { launchBrowser, newPhoneContext } from './browser';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { newPhoneContext, useBrowser, view } from './browser';
 import { createAccount, createShare, putObjects, signIn, type Account } from './accounts';
 
 const baseUrl = inject('baseUrl');
 const KB = 1024;
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-
-/** The screen in view (Ionic keeps the pages below it in the DOM, hidden). */
-function view(page: Page): Locator {
-  return page.locator('.ion-page:not(.ion-page-hidden):not(.ion-page-invisible)').last();
-}
+const browser = useBrowser();
 
 const title = (page: Page) => view(page).locator('ion-header ion-title');
 const folderRows = (page: Page) => view(page).locator('.zrv-folder-row ion-label');
@@ -75,7 +64,7 @@ describe('the containers list and the browser', () => {
 
   beforeAll(async () => {
     account = await createAccount(baseUrl, { tag: 'browse' });
-    context = await newPhoneContext(browser);
+    context = await newPhoneContext(browser());
     page = await context.newPage();
     await signIn(page, account);
   });
@@ -147,7 +136,7 @@ describe('a container with objects', () => {
       ['a/small.txt', 300],
       ['a/b/c.txt', 10],
     ]);
-    context = await newPhoneContext(browser);
+    context = await newPhoneContext(browser());
     page = await context.newPage();
     await signIn(page, account, `/app/containers/${shareId}/browse`);
   });
@@ -258,7 +247,7 @@ describe('a long level', () => {
         objects.slice(i, i + 100).map((object) => putObjects(account, share.id, [object])),
       );
     }
-    const context = await newPhoneContext(browser);
+    const context = await newPhoneContext(browser());
     const page = await context.newPage();
     await signIn(page, account, `/app/containers/${share.id}/browse`);
     await expect

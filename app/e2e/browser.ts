@@ -1,6 +1,17 @@
-// Launches Debian's Chromium through playwright-core at a phone's size.
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { inject } from 'vitest';
+// Launches Debian's Chromium through playwright-core at a phone's size, and what the journeys
+// share around it: one browser per file, the screen in view, a test page built and served.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, dirname, join } from 'node:path';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type Locator,
+  type Page,
+} from 'playwright-core';
+import { build, preview, type PreviewOptions } from 'vite';
+import { afterAll, beforeAll, inject } from 'vitest';
 
 export const phone = { width: 390, height: 844 };
 
@@ -37,4 +48,62 @@ export async function openApp(context: BrowserContext, path = '/'): Promise<Page
   const page = await context.newPage();
   await page.goto(path);
   return page;
+}
+
+/**
+ * One browser for the test file that calls this at its top level: launched before the file's
+ * first test, closed after its last. The getter fails when called before the launch.
+ */
+export function useBrowser(): () => Browser {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return () => {
+    if (!browser) throw new Error('The browser is not launched yet.');
+    return browser;
+  };
+}
+
+/** The screen in view (Ionic keeps the pages below it in the DOM, hidden). */
+export function view(page: Page): Locator {
+  return page.locator('.ion-page:not(.ion-page-hidden):not(.ion-page-invisible)').last();
+}
+
+export interface ServedPage {
+  /** The preview server's address, with its trailing slash. */
+  url: string;
+  /** Where the page was built. */
+  outDir: string;
+  close(): Promise<void>;
+}
+
+/** Builds a test page from its Vite config into a fresh folder and serves it on 127.0.0.1. */
+export async function servePage(
+  configFile: string,
+  options: PreviewOptions = {},
+): Promise<ServedPage> {
+  const outDir = mkdtempSync(join(tmpdir(), `zorva-${basename(dirname(configFile))}-`));
+  try {
+    await build({ configFile, build: { outDir } });
+    const server = await preview({
+      configFile,
+      build: { outDir },
+      preview: { host: '127.0.0.1', port: 0, strictPort: true, open: false, ...options },
+    });
+    return {
+      url: server.resolvedUrls!.local[0],
+      outDir,
+      async close() {
+        await new Promise<void>((done) => server.httpServer.close(() => done()));
+        rmSync(outDir, { recursive: true, force: true });
+      },
+    };
+  } catch (failure) {
+    rmSync(outDir, { recursive: true, force: true });
+    throw failure;
+  }
 }

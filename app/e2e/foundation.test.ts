@@ -1,9 +1,9 @@
 // Journeys through the app's foundation: the guard at the first screen, the About screens,
 // the languages, and the app shell without a network.
 import { readFileSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhoneContext, openApp } from './browser';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { newPhoneContext, openApp, useBrowser } from './browser';
 import { createAccount, signIn, type Account } from './accounts';
 
 const catalogue = (lang: string) =>
@@ -18,16 +18,12 @@ const version = (
   }
 ).version;
 
-let browser: Browser;
+const browser = useBrowser();
 // A real account, activated and with its keys on the server, so that the guard's keys check
 // lets the inner screens open.
 let account: Account;
 beforeAll(async () => {
-  browser = await launchBrowser();
   account = await createAccount({ tag: 'foundation' });
-});
-afterAll(async () => {
-  await browser?.close();
 });
 
 /** The text of the page in view (Ionic keeps earlier pages in the DOM, hidden). */
@@ -43,7 +39,7 @@ async function titleOf(page: Page): Promise<string> {
 
 describe('the guard at start', () => {
   it('a fresh profile opening /app/settings ends on /login', async () => {
-    const context = await newPhoneContext(browser);
+    const context = await newPhoneContext(browser());
     const page = await openApp(context, '/app/settings');
     await page.waitForURL('**/login');
     expect(new URL(page.url()).pathname).toBe('/login');
@@ -51,7 +47,7 @@ describe('the guard at start', () => {
   });
 
   it('a logged-in user opening an unknown address ends on /app/containers', async () => {
-    const context = await newPhoneContext(browser);
+    const context = await newPhoneContext(browser());
     const page = await context.newPage();
     await signIn(page, account, '/somewhere/else');
     await page.waitForURL('**/app/containers');
@@ -61,7 +57,7 @@ describe('the guard at start', () => {
 
 describe('About', () => {
   it('shows "About Zorva", "Zorva 2" and the version, and goes back where it came from', async () => {
-    const context = await newPhoneContext(browser);
+    const context = await newPhoneContext(browser());
     const page = await openApp(context, '/login');
     await page.goto('/about');
     await page.getByText('Zorva 2').waitFor();
@@ -76,7 +72,7 @@ describe('About', () => {
   });
 
   it('a browser in fr-CA shows the About screen in French', async () => {
-    const context = await newPhoneContext(browser, { locale: 'fr-CA' });
+    const context = await newPhoneContext(browser(), { locale: 'fr-CA' });
     const page = await openApp(context, '/about');
     await page.getByText('Zorva 2').waitFor();
     expect(await titleOf(page)).toBe(fr['views.about.about_zorva']);
@@ -87,7 +83,7 @@ describe('About', () => {
   });
 
   it('a social button opens the network’s web page outside the app', async () => {
-    const context = await newPhoneContext(browser);
+    const context = await newPhoneContext(browser());
     // No request leaves the machine: the network's page is answered here.
     await context.route('https://twitter.com/**', (route) =>
       route.fulfill({ contentType: 'text/html', body: '<title>network page</title>' }),
@@ -105,7 +101,7 @@ describe('About', () => {
 
 describe('Languages', () => {
   it('lists English, Français and Tiếng Việt, checks the one in use, and a tap switches every text', async () => {
-    const context = await newPhoneContext(browser);
+    const context = await newPhoneContext(browser());
     const page = await context.newPage();
     await signIn(page, account, '/app/settings');
     await page.getByText(en['views.settings.languages']).click();
@@ -141,7 +137,7 @@ describe('Languages', () => {
 
 describe('the side-menu frame', () => {
   it('its entries start a new history; the offline mark follows the network', async () => {
-    const context = await newPhoneContext(browser);
+    const context = await newPhoneContext(browser());
     const page = await context.newPage();
     await signIn(page, account, '/app/settings');
     await page.getByText(en['views.settings.languages']).click();
@@ -177,7 +173,7 @@ describe('the side-menu frame', () => {
 
 describe('the app shell', () => {
   it('still loads after going offline and reloading', async () => {
-    const context = await newPhoneContext(browser);
+    const context = await newPhoneContext(browser());
     const page = await openApp(context, '/about');
     await page.getByText('Zorva 2').waitFor();
     await page.evaluate(async () => {
@@ -199,7 +195,7 @@ describe('the app shell', () => {
   });
 
   it('never answers server requests from its cache', async () => {
-    const context = await newPhoneContext(browser);
+    const context = await newPhoneContext(browser());
     const page = await openApp(context, '/about');
     await page.evaluate(() => navigator.serviceWorker.ready);
     await page.reload(); // now under the service worker's control

@@ -15,7 +15,8 @@ declare module 'vitest' {
 }
 
 export default async function setup(project: TestProject) {
-  const staticDir = resolve(import.meta.dirname, '../dist');
+  // ZORVA_E2E_DIST serves another build, so that one can be tried without replacing app/dist.
+  const staticDir = resolve(process.env.ZORVA_E2E_DIST || resolve(import.meta.dirname, '../dist'));
   if (!existsSync(join(staticDir, 'index.html'))) {
     throw new Error('Build the app first (npx vite build in app/).');
   }

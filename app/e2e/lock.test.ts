@@ -1,32 +1,21 @@
 // Journeys through the lock screen, the passcode settings and the account screens, against the
 // reference server, at a phone's size.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { launchBrowser, newPhoneContext } from './browser';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { newPhoneContext, useBrowser, view } from './browser';
 import { createAccount, logInThroughUi, ownSpaceOf, putObjects, signIn } from './accounts';
 
 const SHOTS = process.env.ZORVA_SHOTS;
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
 async function newPage(): Promise<Page> {
-  const context = await newPhoneContext(browser);
+  const context = await newPhoneContext(browser());
   return context.newPage();
 }
 
 async function shot(page: Page, name: string): Promise<void> {
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
-
-/** The screen in view (Ionic keeps the pages below it in the DOM, hidden). */
-function view(page: Page): Locator {
-  return page.locator('.ion-page:not(.ion-page-hidden):not(.ion-page-invisible)').last();
 }
 
 const overlay = (page: Page) => page.locator('.zrv-lock-screen');

@@ -5,41 +5,32 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import { build, preview, type PreviewServer } from 'vite';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPgpCases } from '../test/openpgp-cases';
-import { launchBrowser } from './browser';
+import { servePage, useBrowser, type ServedPage } from './browser';
 
 const SIZE = 20 * 1024 * 1024;
 const configFile = fileURLToPath(new URL('./openpgp-page/vite.config.ts', import.meta.url));
 
+const browser = useBrowser();
+let served: ServedPage | undefined;
 let outDir: string;
-let server: PreviewServer;
-let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  outDir = mkdtempSync(join(tmpdir(), 'zorva-openpgp-page-'));
-  await build({ configFile, build: { outDir } });
-  server = await preview({
-    configFile,
-    build: { outDir },
-    preview: { host: '127.0.0.1', port: 0, strictPort: true, open: false },
-  });
-  browser = await launchBrowser();
-  page = await browser.newPage();
+  served = await servePage(configFile);
+  outDir = served.outDir;
+  page = await browser().newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto(server.resolvedUrls!.local[0]);
+  await page.goto(served.url);
   await page.waitForFunction(() => 'openPgpTest' in window);
   expect(errors).toEqual([]);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await new Promise<void>((done) => (server ? server.httpServer.close(() => done()) : done()));
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
+  await served?.close();
 });
 
 describe('the worker OpenPgp port', () => {

@@ -1,63 +1,46 @@
 // The browser file ports inside Chromium, on a page of their own built from e2e/files-page:
 // the FileSystem and Transfer tables (transfers against the page's endpoints and the
 // reference server), then the picker, the opener and the share sheet.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import type { Browser, BrowserContext, Download, Page } from 'playwright-core';
-import { build, preview, type PreviewServer } from 'vite';
+import { resolve } from 'node:path';
+import type { BrowserContext, Download, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { fileSystemCases, referenceServerCases, transferCases } from '../test/file-port-cases';
 import { referenceAccount } from '../test/transfer-test-server';
-import { launchBrowser, phone } from './browser';
+import { phone, servePage, useBrowser, type ServedPage } from './browser';
 import { transferToken } from './files-page/api';
 
 const configFile = resolve(import.meta.dirname, 'files-page/vite.config.ts');
-let outDir: string;
-let server: PreviewServer;
+const browser = useBrowser();
+let served: ServedPage | undefined;
 let baseURL: string;
 let deadUrl: string;
-let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 
 const b64 = (text: string | Uint8Array) => Buffer.from(text).toString('base64');
 
 beforeAll(async () => {
-  outDir = mkdtempSync(join(tmpdir(), 'zorva-files-page-'));
-  await build({ configFile, build: { outDir } });
-  const reference = inject('baseUrl');
-  server = await preview({
-    configFile,
-    build: { outDir },
-    preview: {
-      host: '127.0.0.1',
-      port: 0,
-      strictPort: true,
-      open: false,
-      // The reference server's storage API on the page's own origin, as the app has it.
-      proxy: { '/storage': { target: reference, changeOrigin: true } },
-    },
+  served = await servePage(configFile, {
+    // The reference server's storage API on the page's own origin, as the app has it.
+    proxy: { '/storage': { target: inject('baseUrl'), changeOrigin: true } },
   });
-  baseURL = server.resolvedUrls!.local[0].replace(/\/$/, '');
+  baseURL = served.url.replace(/\/$/, '');
   const closed = createServer();
   await new Promise<void>((done) => closed.listen(0, '127.0.0.1', done));
   const port = (closed.address() as { port: number }).port;
   await new Promise((done) => closed.close(done));
   deadUrl = `http://127.0.0.1:${port}/nothing`;
-  browser = await launchBrowser();
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await new Promise<void>((done) => (server ? server.httpServer.close(() => done()) : done()));
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
+  await served?.close();
 });
 
 beforeEach(async () => {
   await context?.close();
-  context = await browser.newContext({ baseURL, viewport: phone, acceptDownloads: true });
+  context = await browser().newContext({ baseURL, viewport: phone, acceptDownloads: true });
   page = await context.newPage();
   await page.goto('/');
   await page.waitForFunction(() => window.filesPage !== undefined);

@@ -2,15 +2,15 @@
 // Chromium: the cases and the implementations are bundled into a blank page of the app's
 // origin, so that storage, IndexedDB and the network emulation are the real ones.
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { beforeAll, describe, expect, inject, it } from 'vitest';
 import { build, type Rollup } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { portCases } from '../test/port-cases';
-import { launchBrowser, newPhoneContext } from './browser';
+import { newPhoneContext, useBrowser } from './browser';
 
 const appDir = fileURLToPath(new URL('..', import.meta.url));
-let browser: Browser;
+const browser = useBrowser();
 let context: BrowserContext;
 let page: Page;
 let harnessUrl: string;
@@ -56,8 +56,7 @@ async function freshPage(): Promise<Page> {
 
 beforeAll(async () => {
   const { js, css } = await bundleHarness();
-  browser = await launchBrowser();
-  context = await newPhoneContext(browser, { locale: 'fr-CA' });
+  context = await newPhoneContext(browser(), { locale: 'fr-CA' });
   harnessUrl = new URL('/__port-harness', inject('baseUrl')).href;
   // A blank page of the app's origin: the app itself must not start there.
   await context.route(harnessUrl, (route) =>
@@ -72,10 +71,6 @@ beforeAll(async () => {
     context.setOffline(offline),
   );
 }, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-});
 
 for (const [port, cases] of Object.entries(portCases)) {
   describe(`${port} (browser)`, () => {

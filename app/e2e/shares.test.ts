@@ -6,10 +6,10 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { User } from '@/api';
 import { objectPath } from '@/api/container';
-import { launchBrowser, newPhoneContext } from './browser';
+import { newPhoneContext, useBrowser, view } from './browser';
 import { createAccount, signIn, type Account } from './accounts';
 
 const baseUrl = inject('baseUrl');
@@ -18,20 +18,9 @@ const SHARE = 'Design team';
 const FILE = 'plan.bin';
 const FILE_BYTES = new TextEncoder().encode('The plan, in bytes only its members can read.\n');
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
 // --- the screen in view ------------------------------------------------------------------------
-
-/** The screen in view (Ionic keeps the pages below it in the DOM, hidden). */
-function view(page: Page): Locator {
-  return page.locator('.ion-page:not(.ion-page-hidden):not(.ion-page-invisible)').last();
-}
 
 const titleOf = (page: Page) => view(page).locator('ion-header ion-title');
 const memberRows = (page: Page) => view(page).locator('.zrv-member');
@@ -198,7 +187,7 @@ describe('a team share with its members', () => {
       createAccount(baseUrl, { tag: 'share-c', keys: false }),
     ]);
     await Promise.all([keyrings.add(a), keyrings.add(b)]);
-    [ctxA, ctxB] = await Promise.all([newPhoneContext(browser), newPhoneContext(browser)]);
+    [ctxA, ctxB] = await Promise.all([newPhoneContext(browser()), newPhoneContext(browser())]);
     [pageA, pageB] = await Promise.all([ctxA.newPage(), ctxB.newPage()]);
     await enter(pageA, a);
   });
@@ -400,7 +389,7 @@ describe('a team share with its members', () => {
   });
 
   it('C quits the encrypted share and sees "Finished" over "My Folders"; A is the only administrator again', async () => {
-    ctxC = await newPhoneContext(browser);
+    ctxC = await newPhoneContext(browser());
     const page = await ctxC.newPage();
     await enter(page, c, `/app/containers/${shareId}`);
     await detailsShown(page, SHARE);
@@ -445,7 +434,7 @@ describe('a team share with its members', () => {
 describe('the screens reached by their address alone', () => {
   it('the member form without its record goes to the details; the own space shows only its information', async () => {
     const account = await createAccount(baseUrl, { tag: 'share-alone' });
-    const context = await newPhoneContext(browser);
+    const context = await newPhoneContext(browser());
     const page = await context.newPage();
     const own = (await account.h.ZorvaAPI.get<{ id: string; name: string }[]>(['storages'])).find(
       (x) => x.name === 'MyZorva',

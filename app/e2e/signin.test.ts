@@ -6,11 +6,11 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { User } from '@/api';
 import { Encryption } from '@/lib/encryption';
 import { MemoryOpenPgp } from '@/platform/memory/openpgp';
-import { launchBrowser, newPhoneContext } from './browser';
+import { newPhoneContext, useBrowser, view } from './browser';
 import { apiHarness, newAddress } from '../test/api-harness';
 
 const baseUrl = inject('baseUrl');
@@ -18,18 +18,7 @@ const fr = JSON.parse(
   readFileSync(new URL('../src/locales/fr.json', import.meta.url), 'utf8'),
 ) as Record<string, string>;
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-
-/** The screen in view (Ionic keeps the pages below it in the DOM, hidden). */
-function view(page: Page): Locator {
-  return page.locator('.ion-page:not(.ion-page-hidden):not(.ion-page-invisible)').last();
-}
+const browser = useBrowser();
 
 const title = (page: Page) => view(page).locator('ion-header ion-title');
 
@@ -95,7 +84,7 @@ describe('a new user', () => {
   let page: Page;
 
   beforeAll(async () => {
-    context = await newPhoneContext(browser);
+    context = await newPhoneContext(browser());
     page = await context.newPage();
   });
   afterAll(async () => {

@@ -1,19 +1,15 @@
 // The browser SQL database inside Chromium, on a page of its own built from e2e/sql-page.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { build, preview, type PreviewServer } from 'vite';
+import { resolve } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { sqlDatabaseCases } from '../test/sql-database-cases';
-import { launchBrowser, phone } from './browser';
+import { phone, servePage, useBrowser, type ServedPage } from './browser';
 import type {} from './sql-page/api';
 
 const configFile = resolve(import.meta.dirname, 'sql-page/vite.config.ts');
-let outDir: string;
-let server: PreviewServer;
+const browser = useBrowser();
+let served: ServedPage | undefined;
 let baseURL: string;
-let browser: Browser;
 let context: BrowserContext;
 
 async function openPage(): Promise<Page> {
@@ -28,26 +24,17 @@ const addRow = (page: Page, dbName: string, text: string) =>
 const rows = (page: Page, dbName: string) => page.evaluate((d) => window.sqlPage!.rows(d), dbName);
 
 beforeAll(async () => {
-  outDir = mkdtempSync(join(tmpdir(), 'zorva-sql-page-'));
-  await build({ configFile, build: { outDir } });
-  server = await preview({
-    configFile,
-    build: { outDir },
-    preview: { host: '127.0.0.1', port: 0, strictPort: true, open: false },
-  });
-  baseURL = server.resolvedUrls!.local[0];
-  browser = await launchBrowser();
+  served = await servePage(configFile);
+  baseURL = served.url;
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await new Promise<void>((done) => (server ? server.httpServer.close(() => done()) : done()));
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
+  await served?.close();
 });
 
 beforeEach(async () => {
   await context?.close();
-  context = await browser.newContext({ baseURL, viewport: phone });
+  context = await browser().newContext({ baseURL, viewport: phone });
 });
 
 describe('SqlDatabase in the browser', () => {

@@ -1,7 +1,7 @@
 // What every template reaches: the services, the shell, the catalogue lookups, and the
 // wiring of a screen's controller to Ionic's view lifecycle.
 import { inject, reactive, type InjectionKey } from 'vue';
-import { onIonViewWillEnter } from '@ionic/vue';
+import { onIonViewWillEnter, type RefresherCustomEvent } from '@ionic/vue';
 import type { Services, Shell, Zorva } from '@/app';
 import type { Params } from '@/lib/i18n';
 import type { CurrentState } from '@/platform/ports';
@@ -44,4 +44,11 @@ export function useScreen<C extends ScreenController>(make: (context: AppContext
     void Promise.resolve(controller.enter(context.services.navigation.current()));
   });
   return controller;
+}
+
+/** A pull-to-refresh handler: reloads with `load`, then closes the refresher however it ended. */
+export function refreshWith(load: () => Promise<unknown>): (event: RefresherCustomEvent) => void {
+  return (event) => {
+    void load().finally(() => void event.target.complete());
+  };
 }
