@@ -26,8 +26,10 @@ import { ensureChromium, ensureGnupg, startServer } from '../../scripts/lib.mjs'
 const SIZE = 20 * 1024 * 1024;
 const KEY_RUNS = 5;
 const FILE_RUNS = 3;
-const CLIENT_ID = '5a0b7c3e9d2f41a6b8c4e1f0d3a2b9c7';
-const CLIENT_SECRET = 'e3f1a9c2b7d4068e5f1c3a9b2d7e4f60';
+// The client the server started here knows: its settings, else the development defaults that
+// the app and the server share.
+const CLIENT_ID = process.env.CLIENT_ID ?? '5a0b7c3e9d2f41a6b8c4e1f0d3a2b9c7';
+const CLIENT_SECRET = process.env.CLIENT_SECRET ?? 'e3f1a9c2b7d4068e5f1c3a9b2d7e4f60';
 
 // tsx keeps function names with a helper that functions sent to the page then call.
 const KEEP_NAMES_HELPER = 'window.__name = (f) => f;';
@@ -229,6 +231,14 @@ async function longestTaskSince(page: Page, since: number): Promise<number> {
 const view = (page: Page) =>
   page.locator('.ion-page:not(.ion-page-hidden):not(.ion-page-invisible)').last();
 
+async function until(done: () => Promise<boolean>, timeoutMs = 300_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await done())) {
+    if (Date.now() > deadline) throw new Error('timed out');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 /** From the file's choice in the picker until its row is listed and the indicator is gone. */
 async function appUpload(page: Page, path: string): Promise<number> {
   const name = basename(path);
@@ -243,7 +253,7 @@ async function appUpload(page: Page, path: string): Promise<number> {
     .locator('.zrv-file-row')
     .filter({ has: page.locator('.zrv-file-name', { hasText: name }) });
   await row.waitFor({ timeout: 300_000 });
-  await page.locator('ion-loading').waitFor({ state: 'detached', timeout: 300_000 });
+  await until(async () => (await page.locator('ion-loading:not(.overlay-hidden)').count()) === 0);
   return Date.now() - started;
 }
 
@@ -314,13 +324,33 @@ async function main(): Promise<void> {
     );
 
     step('the OpenPGP library alone on 20 MiB');
-    const library: Array<{ encrypt: number; decrypt: number; same: boolean }> = [];
+    const timingCdp = await browser.newBrowserCDPSession();
+    const timingMemory = memorySampler(timingCdp);
+    const library: Array<{
+      encrypt: number;
+      decrypt: number;
+      encryptPeak: number;
+      decryptPeak: number;
+    }> = [];
     for (let i = 0; i < FILE_RUNS; i++) {
-      library.push(await timing.evaluate((size) => window.benchPgp.encryptDecrypt(size), SIZE));
+      await timing.evaluate((size) => window.benchPgp.prepare(size), SIZE);
+      const encrypt = await timingMemory.during(() =>
+        timing.evaluate(() => window.benchPgp.encrypt()),
+      );
+      const decrypt = await timingMemory.during(() =>
+        timing.evaluate((size) => window.benchPgp.decrypt(size), SIZE),
+      );
+      if (!decrypt.value.same) throw new Error('the library gave back other bytes');
+      library.push({
+        encrypt: encrypt.value,
+        decrypt: decrypt.value.ms,
+        encryptPeak: encrypt.peak - encrypt.baseline,
+        decryptPeak: decrypt.peak - decrypt.baseline,
+      });
     }
-    if (!library.every((r) => r.same)) throw new Error('the library gave back other bytes');
     const libEncrypt = median(library.map((r) => r.encrypt));
     const libDecrypt = median(library.map((r) => r.decrypt));
+    await timingCdp.detach();
     await timing.close();
 
     // --- The account and the app --------------------------------------------------------------
@@ -343,11 +373,6 @@ async function main(): Promise<void> {
       }).observe({ type: 'longtask', buffered: true });
     });
     const page = await context.newPage();
-    page.on('crash', () => process.stderr.write('DEBUG page crashed\n'));
-    page.on('close', () => process.stderr.write('DEBUG page closed\n'));
-    page.on('pageerror', (e) => process.stderr.write(`DEBUG pageerror ${e.message}\n`));
-    page.on('console', (m) => process.stderr.write(`DEBUG console ${m.type()} ${m.text()}\n`));
-    page.on('popup', (p) => process.stderr.write(`DEBUG popup ${p.url()}\n`));
     await seedUserRecord(page, { email: account.email, session: { token: account.token } });
     await page.evaluate(() => {
       localStorage.setItem('no-passphrase', 'true');
@@ -364,6 +389,17 @@ async function main(): Promise<void> {
     writeFileSync(small, randomBytes(1024));
     await appUpload(page, small);
 
+    // The observer must see a long task when there is one: a 150 ms busy loop, measured.
+    let since = await page.evaluate(() => performance.now());
+    // In a task of the page's own: a script run from outside is no task of its event loop.
+    await page.evaluate(() => {
+      setTimeout(() => {
+        const start = performance.now();
+        while (performance.now() - start < 150);
+      });
+    });
+    const calibration = await longestTaskSince(page, since);
+
     const cdp = await browser.newBrowserCDPSession();
     const memory = memorySampler(cdp);
     const uploads: Array<{ ms: number; task: number; peak: number }> = [];
@@ -373,7 +409,7 @@ async function main(): Promise<void> {
       const copy = join(work, name);
       copyFileSync(file, copy);
       step(`app: encrypt and upload ${name}`);
-      let since = await page.evaluate(() => performance.now());
+      since = await page.evaluate(() => performance.now());
       const up = await memory.during(() => appUpload(page, copy));
       uploads.push({
         ms: up.value,
@@ -460,8 +496,12 @@ async function main(): Promise<void> {
       `page's peak memory above idle, as a multiple of the file: ` +
         `upload ${ratio(Math.max(...uploads.map((u) => u.peak)) / SIZE)}, ` +
         `download ${ratio(Math.max(...downloads.map((d) => d.peak)) / SIZE)}`,
+      `the library alone, peak memory above idle: ` +
+        `encrypt ${ratio(Math.max(...library.map((r) => r.encryptPeak)) / SIZE)}, ` +
+        `decrypt ${ratio(Math.max(...library.map((r) => r.decryptPeak)) / SIZE)}`,
       `longest main-thread task: upload ${ms(Math.max(...uploads.map((u) => u.task)))}, ` +
-        `download ${ms(Math.max(...downloads.map((d) => d.task)))}`,
+        `download ${ms(Math.max(...downloads.map((d) => d.task)))} ` +
+        `(a 150 ms busy loop shows as ${calibration.toFixed(0)} ms)`,
     ];
     console.log(lines.join('\n'));
     await context.close();

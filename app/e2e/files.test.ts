@@ -41,7 +41,10 @@ function fileRow(page: Page, name: string): Locator {
 }
 
 async function noLoading(page: Page): Promise<void> {
-  await expect.poll(() => page.locator('ion-loading').count(), { timeout: 60_000 }).toBe(0);
+  // Only a presented indicator counts: an element created but never shown stays hidden.
+  await expect
+    .poll(() => page.locator('ion-loading:not(.overlay-hidden)').count(), { timeout: 60_000 })
+    .toBe(0);
 }
 
 async function openBrowser(page: Page, containerId: string): Promise<void> {
@@ -72,9 +75,10 @@ async function openAndRead(page: Page, name: string): Promise<Buffer> {
   return readFileSync((await done.path())!);
 }
 
-async function swipeOption(row: Locator, text: string): Promise<void> {
+/** Swipes the row open and taps one of its options (addFavorite, removeFavorite, share, remove). */
+async function swipeOption(row: Locator, option: string): Promise<void> {
   await row.evaluate((el) => (el as HTMLIonItemSlidingElement).open('end'));
-  await row.locator('ion-item-option', { hasText: text }).click();
+  await row.locator(`[data-option="${option}"]`).click();
 }
 
 async function serverBytes(account: Account, containerId: string, name: string) {
@@ -156,7 +160,8 @@ describe('files in the own space and in a share', () => {
     await row.evaluate((el) => (el as HTMLIonItemSlidingElement).open('end'));
     await page.waitForTimeout(400);
     await page.screenshot({ path: `${shots}/files-row-options.png` });
-    await row.locator('ion-item-option', { hasText: '+ Favorite' }).click();
+    expect(await row.locator('[data-option="addFavorite"]').innerText()).toBe('+ Favorite');
+    await row.locator('[data-option="addFavorite"]').click();
     await row.locator('.zrv-star').waitFor();
     await noLoading(page);
     await row.evaluate((el) => (el as HTMLIonItemSlidingElement).close());
@@ -193,7 +198,7 @@ describe('files in the own space and in a share', () => {
 
   it('back online, "Delete" removes it from the server and from the list', async () => {
     await openBrowser(page, ownId);
-    await swipeOption(fileRow(page, name), 'Delete');
+    await swipeOption(fileRow(page, name), 'remove');
     const confirm = page.locator('ion-alert', { hasText: 'Delete file' });
     await confirm.locator('button', { hasText: 'OK' }).click();
     await expect.poll(() => fileRow(page, name).count()).toBe(0);
@@ -207,5 +212,19 @@ describe('files in the own space and in a share', () => {
     await upload(page, 'plain.bin', content);
     expect((await serverBytes(account, share.id, 'plain.bin')).equals(content)).toBe(true);
     expect((await openAndRead(page, 'plain.bin')).equals(content)).toBe(true);
+
+    // The same name again asks first; "Cancel" keeps what is there.
+    await view(page).locator('.zrv-add-item').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('ion-popover [data-command="uploadNewFile"]').click();
+    await (await chooser).setFiles({ name: 'plain.bin', mimeType: 'text/plain', buffer: content });
+    const question = page.locator('ion-alert', { hasText: 'File exists' });
+    await question.waitFor();
+    expect(await question.innerText()).toContain('A file plain.bin already exists');
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: `${shots}/files-exists.png` });
+    await question.locator('button', { hasText: 'Cancel' }).click();
+    await question.waitFor({ state: 'detached' });
+    expect((await serverBytes(account, share.id, 'plain.bin')).equals(content)).toBe(true);
   });
 });

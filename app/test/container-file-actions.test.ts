@@ -5,6 +5,7 @@ import { beforeAll, describe, expect, inject, it } from 'vitest';
 import { User } from '@/api';
 import { Container, MY_ZORVA_NAME, type ListedFile } from '@/api/container';
 import { ContainerBrowseController } from '@/controllers/container-browse';
+import { ENCRYPTION_ALLOWANCE } from '@/controllers/container-file-actions';
 import type { FileEntry, PopupResult } from '@/platform/ports';
 import { apiHarness, makeActivatedAccount } from './api-harness';
 import { createTestServices, type TestServices } from './services';
@@ -329,10 +330,23 @@ describe('download: open and share', () => {
     expect(member.t.opener.opened).toEqual([]);
   });
 
+  it('opens a file of exactly 20 MB uploaded encrypted, though its object is a little larger', async () => {
+    const { t, own } = u;
+    const screen = await browse(t, own.id);
+    const content = new Uint8Array(MB20).fill(3);
+    t.filePicker.willPick('full.bin', content);
+    await screen.uploadNewFile();
+    const item = fileNamed(screen, 'full.bin');
+    expect(item.bytes).toBeGreaterThan(MB20);
+    await screen.openFile(item);
+    // Compared as buffers: a deep comparison of 20 million elements is too much for the runner.
+    expect(Buffer.from(t.opener.opened.at(-1)!.data).equals(content)).toBe(true);
+  });
+
   it('refuses to open a file over 20 MB, favourite or not, and shares it', async () => {
     const { t, own } = u;
     const screen = await browse(t, own.id);
-    const big = { ...fileNamed(screen, 'hello.txt'), bytes: MB20 + 1 };
+    const big = { ...fileNamed(screen, 'hello.txt'), bytes: MB20 + ENCRYPTION_ALLOWANCE + 1 };
     const opened = t.opener.opened.length;
     const before = alerts(t).length;
     await screen.openFile(big);

@@ -58,6 +58,13 @@ export interface BrowserScreen {
 
 export type DownloadOperation = 'downloadAsTemp' | 'downloadAsFavorite';
 
+/**
+ * What an encrypted object may weigh beyond its file: the OpenPGP framing for the container
+ * key, some 330 bytes. Without it a file of exactly 20 MB, which the upload lets through,
+ * could never be opened from the browser of an encrypted container.
+ */
+export const ENCRYPTION_ALLOWANCE = 16 * 1024;
+
 /** The failure of a file over the size limit. */
 export function bigFileFailure() {
   return fileFailure({ code: FILE_ERROR_BIG_FILE }, 'The file is larger than 20 MB');
@@ -107,7 +114,7 @@ export class ContainerFileActions {
 
   /** Picks a device file and stores it in the current folder, encrypted for an encrypted container. */
   async uploadNewFile(): Promise<void> {
-    const { ui, i18n, fileManager, fileChooser, encryption, preferences } = this.deps;
+    const { ui, i18n, fileManager, fileChooser, preferences } = this.deps;
     const screen = this.screen;
     let container: Container;
     let key: OpenPgpKey | null = null;
@@ -138,8 +145,7 @@ export class ContainerFileActions {
       let encrypted: FileEntry | null = null;
       if (key) {
         ui.showLoading(i18n.t('views.container.encrypting_file'));
-        const message = await encryption.encryptFile(path, [key]);
-        encrypted = await fileManager.writeBufferToTempFile(message);
+        encrypted = await this.encryptToTempFile(path, key);
         entry = encrypted;
       } else {
         entry = await fileManager.resolveFileFromPath(path);
@@ -164,6 +170,15 @@ export class ContainerFileActions {
     } finally {
       ui.hideLoading();
     }
+  }
+
+  /**
+   * The OpenPGP message of the file, in a new temporary file. Its 20 MB in memory end with
+   * this call, before the upload starts.
+   */
+  private async encryptToTempFile(path: string, key: OpenPgpKey): Promise<FileEntry> {
+    const message = await this.deps.encryption.encryptFile(path, [key]);
+    return this.deps.fileManager.writeBufferToTempFile(message);
   }
 
   /** True when no file of this level has exactly the name; otherwise the user's "Overwrite". */
@@ -279,7 +294,8 @@ export class ContainerFileActions {
    * again. What cannot be opened ends as an unexpected error for the app-wide handler.
    */
   async openFile(item: ListedFile): Promise<void> {
-    if (Number(item.bytes) > this.screen._20MB) {
+    const allowance = this.screen.container?.is_encrypted ? ENCRYPTION_ALLOWANCE : 0;
+    if (Number(item.bytes) > this.screen._20MB + allowance) {
       this.fail(bigFileFailure());
       return;
     }
