@@ -354,6 +354,8 @@ export interface UiHarness {
   fill(placeholder: string, value: string): Promise<void>;
   /** The text of the loading indicators in view (one entry each). */
   loadingTexts(): Promise<string[]>;
+  /** Every loading indicator the page still holds, shown or not. */
+  loadingCount(): Promise<number>;
   /** The texts shown by toasts in view. */
   toastTexts(): Promise<string[]>;
 }
@@ -451,6 +453,7 @@ export const uiCases: Case<UiHarness>[] = [
       h.ui.hideLoading();
       await new Promise((resolve) => setTimeout(resolve, 400));
       equal(await h.loadingTexts(), [], 'indicators in view');
+      equal(await h.loadingCount(), 0, 'indicators left in the page');
     },
   },
   {

@@ -132,6 +132,7 @@ function memoryUiHarness(): UiHarness {
       typed.set(popup, { ...typed.get(popup), [input.name]: value });
     },
     loadingTexts: async () => (ui.loading === null ? [] : [ui.loading]),
+    loadingCount: async () => (ui.loading === null ? 0 : 1),
     toastTexts: async () => ui.calls('toast').map((toast) => toast.message),
   };
 }

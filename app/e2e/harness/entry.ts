@@ -92,6 +92,9 @@ async function ionicUiHarness(): Promise<UiHarness> {
     async loadingTexts() {
       return visible('ion-loading .loading-content').map((el) => el.textContent?.trim() ?? '');
     },
+    async loadingCount() {
+      return document.querySelectorAll('ion-loading').length;
+    },
     async toastTexts() {
       return [...document.querySelectorAll('ion-toast')].map(
         (el) => el.shadowRoot?.querySelector('.toast-message')?.textContent?.trim() ?? '',

@@ -111,7 +111,11 @@ export class IonicUi implements Ui {
           cssClass: 'zrv-loading',
           spinner: 'crescent',
         });
-        if (this.wanted === null) break;
+        if (this.wanted === null) {
+          // Hidden before it was shown: a created overlay stays in the page until removed.
+          element.remove();
+          break;
+        }
         await element.present();
         if (this.wanted === null) {
           await element.dismiss();
