@@ -179,7 +179,7 @@ describe('files in the own space and in a share', () => {
       await expect
         .poll(() => view(page).locator('ion-header ion-title').innerText())
         .toBe('My Favorites');
-      const header = view(page).locator('.zrv-favorite-group', { hasText: 'MyZorva' });
+      const header = view(page).locator('.zrv-favorite-group', { hasText: 'My Zorva' });
       await header.click();
       const favouriteRow = view(page).locator('.zrv-favorite-row', { hasText: name });
       await favouriteRow.waitFor();

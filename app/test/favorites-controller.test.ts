@@ -58,6 +58,7 @@ describe('FavoritesController', () => {
       ['own', 'MyZorva'],
       ['team', 'Team'],
     ]);
+    expect(screen.groups.map((g) => screen.groupLabel(g))).toEqual(['', '', 'My Zorva', 'Team']);
     expect(rowNames('own')).toEqual(['notes.txt', 'photos/cat.jpg']);
     expect(rowNames('team')).toEqual(['docs/notes.txt', 'notes.txt']);
     expect(screen.shownContainer).toBeNull();

@@ -1,6 +1,7 @@
 // "My Favorites": the favourite files of every container, read from the device alone, so the
 // screen works without a network. Nothing here shows a failure: a favourite whose device copy
 // is missing simply neither opens nor shares.
+import { MY_ZORVA_NAME } from '@/api/container';
 import type { FileManager } from '@/lib/file-manager';
 import type { FavoriteEntry, FavoriteGroup, FavoriteListing, LocalDB } from '@/lib/local-db';
 import type { FileEntry, Log } from '@/platform/ports';
@@ -11,6 +12,7 @@ export interface FavoritesDeps {
     FileManager,
     'getFavoriteFilePath' | 'resolveFileFromPath' | 'openFileEntry' | 'shareFileEntry'
   >;
+  i18n: { text(key: string): string };
   log: Log;
 }
 
@@ -54,6 +56,13 @@ export class FavoritesController {
     return [...this.favorites.values()].sort(
       (a, b) => byText(a.name, b.name) || byText(a.id, b.id),
     );
+  }
+
+  /** The group's header: the own space under its name in the language in use, as in "My Folders". */
+  groupLabel(group: FavoriteGroup): string {
+    return group.name === MY_ZORVA_NAME
+      ? this.deps.i18n.text('views.containers.my_zorva')
+      : group.name;
   }
 
   /** The favourites of a group, by full name. */
