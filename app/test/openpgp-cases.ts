@@ -35,12 +35,9 @@ function check(condition: unknown, what: string): asserts condition {
 }
 
 function sameBytes(actual: Uint8Array, expected: Uint8Array, what: string): void {
-  check(
-    actual instanceof Uint8Array &&
-      actual.length === expected.length &&
-      actual.every((b, i) => b === expected[i]),
-    `${what}: ${expected.length} bytes, got ${actual?.length}`,
-  );
+  let same = actual instanceof Uint8Array && actual.length === expected.length;
+  for (let i = 0; same && i < expected.length; i++) same = actual[i] === expected[i];
+  check(same, `${what}: ${expected.length} bytes, got ${actual?.length}`);
 }
 
 async function failsWith(
@@ -188,6 +185,21 @@ export const openPgpCases: { name: string; run: (ctx: OpenPgpCaseContext) => Pro
       const [bobPublic] = await pgp.readKeys(await pgp.writeKey(bob, 'public'));
       const intact = await pgp.encrypt(sample(50), [bob]);
       await failsWith(pgp.decrypt(intact, bobPublic, 'binary'), 'failed', 'a public key');
+    },
+  },
+  {
+    // Large enough that the browser's worker splits the decryption between its helpers.
+    name: 'a message of several megabytes decrypts exactly, and fails once changed in any segment',
+    async run({ pgp, bob }) {
+      const size = 5 * 1024 * 1024 + 13;
+      const message = await pgp.encrypt(sample(size), [bob]);
+      const changed = message.slice();
+      sameBytes(await pgp.decrypt(message, bob, 'binary'), sample(size), 'the large file');
+      for (const at of [2 * 1024 * 1024 + 5, changed.length - 100]) {
+        const copy = changed.slice();
+        copy[at] ^= 0x80;
+        await failsWith(pgp.decrypt(copy, bob, 'binary'), 'failed', `a change at byte ${at}`);
+      }
     },
   },
   {

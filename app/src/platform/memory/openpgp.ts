@@ -2,6 +2,7 @@
 // both implementations of the port behave alike by construction.
 import * as openpgp from 'openpgp';
 import { OpenPgpFailure, type OpenPgp, type OpenPgpKey, type OpenPgpKeyOptions } from '../ports';
+import { cfbDecryptInProcess, decryptSeipd, encryptSeipd, type CfbDecrypt } from './openpgp-seipd';
 
 // Pinned rather than left to the library's defaults, so that an upgrade cannot change what we
 // store: v4 keys, SEIPD v1 with MDC (what every RFC 4880 implementation reads), AES-256, no
@@ -85,6 +86,9 @@ function checkRecipient(message: openpgp.Message<Uint8Array>, key: openpgp.Priva
 }
 
 export class MemoryOpenPgp implements OpenPgp {
+  /** `cfbDecrypt` does the bulk of a decryption: in process unless told otherwise. */
+  constructor(private readonly cfbDecrypt: CfbDecrypt = cfbDecryptInProcess) {}
+
   async generateKey(options: OpenPgpKeyOptions): Promise<OpenPgpKey> {
     try {
       const { privateKey } = await openpgp.generateKey({
@@ -137,12 +141,15 @@ export class MemoryOpenPgp implements OpenPgp {
       encryptionKeys.map(async (key) => (await fromPortKey(key)).toPublic()),
     );
     try {
-      return await openpgp.encrypt({
-        message: await openpgp.createMessage({ binary: bytes, format: 'binary' }),
-        encryptionKeys: keys,
-        format: 'binary',
-        config,
-      });
+      return (
+        (await encryptSeipd(bytes, keys, config)) ??
+        (await openpgp.encrypt({
+          message: await openpgp.createMessage({ binary: bytes, format: 'binary' }),
+          encryptionKeys: keys,
+          format: 'binary',
+          config,
+        }))
+      );
     } catch (error) {
       throw failure('failed', error);
     }
@@ -166,12 +173,16 @@ export class MemoryOpenPgp implements OpenPgp {
     checkRecipient(read, key);
     let data: Uint8Array;
     try {
-      ({ data } = await openpgp.decrypt({
-        message: read,
-        decryptionKeys: key,
-        format: 'binary',
-        config,
-      }));
+      data =
+        (await decryptSeipd(read, key, config, this.cfbDecrypt)) ??
+        (
+          await openpgp.decrypt({
+            message: read,
+            decryptionKeys: key,
+            format: 'binary',
+            config,
+          })
+        ).data;
     } catch (error) {
       throw failure('failed', error);
     }
