@@ -3,8 +3,6 @@ import {
   delayValues,
   installLockScreen,
   LockScreenOverlay,
-  PICKER_RETURN_GRACE_MS,
-  skipLockAround,
   type LockScreenPolicy,
 } from '@/lib/lock-screen';
 import { LockScreenDelayController } from '@/controllers/lock-screen-delay';
@@ -315,35 +313,6 @@ describe('the keypad overlay', () => {
     const overlay = new LockScreenOverlay();
     typeCode(overlay, '12');
     expect(overlay.enteredPasscode).toBe('');
-  });
-});
-
-describe('skipping the lock around the file picker', () => {
-  it('marks the next return, and takes the mark back when the picker fails', async () => {
-    const { t } = lockedApp();
-    const failing = skipLockAround(t.preferences, () => {
-      expect(t.preferences.isPasscodeDisabled()).toBe(true);
-      return Promise.reject(new Error('no picker'));
-    });
-    await expect(failing).rejects.toThrow('no picker');
-    expect(t.preferences.isPasscodeDisabled()).toBe(false);
-  });
-
-  it('takes the mark back shortly after a pick that did not leave the app', async () => {
-    const { t, policy, overlay } = lockedApp();
-    t.preferences.setPasscode('1234');
-    await expect(skipLockAround(t.preferences, async () => 'file:///a.txt')).resolves.toBe(
-      'file:///a.txt',
-    );
-    expect(t.preferences.isPasscodeDisabled()).toBe(true);
-    await vi.advanceTimersByTimeAsync(PICKER_RETURN_GRACE_MS);
-    expect(t.preferences.isPasscodeDisabled()).toBe(false);
-
-    // So a much later return still locks.
-    t.preferences.saveLastAppActive();
-    vi.setSystemTime(T0.getTime() + 3_600_000);
-    void policy.lockScreen();
-    expect(overlay.visible).toBe(true);
   });
 });
 

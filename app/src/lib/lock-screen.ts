@@ -359,44 +359,6 @@ export class LockScreenPolicy {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Skipping the lock once, around the file picker
-// ---------------------------------------------------------------------------------------------
-
-/** What the skip uses of Preferences. */
-export interface SkipLockFlag {
-  disablePasscode(): void;
-  enablePasscode(): void;
-  isPasscodeDisabled(): boolean;
-}
-
-/** How long after the picker answers its own return may still come in. */
-export const PICKER_RETURN_GRACE_MS = 2000;
-
-/**
- * Runs the file picker so that the return to the app it causes does not lock. The mark is
- * taken away again when the picker fails and, a moment after it answers, when no return
- * used it up: a browser's picker does not always leave the page, and a mark left behind
- * would skip the lock at some later, unrelated return.
- */
-export async function skipLockAround<T>(
-  flag: SkipLockFlag,
-  pick: () => Promise<T>,
-  schedule: Schedule = defaultSchedule,
-): Promise<T> {
-  flag.disablePasscode();
-  try {
-    const result = await pick();
-    schedule(() => {
-      if (flag.isPasscodeDisabled()) flag.enablePasscode();
-    }, PICKER_RETURN_GRACE_MS);
-    return result;
-  } catch (failure) {
-    flag.enablePasscode();
-    throw failure;
-  }
-}
-
-// ---------------------------------------------------------------------------------------------
 // Plugging in
 // ---------------------------------------------------------------------------------------------
 
