@@ -323,15 +323,12 @@ async function main(): Promise<void> {
       }),
     );
 
-    step('the OpenPGP library alone on 20 MiB');
+    step('the OpenPGP port and the library alone on 20 MiB');
     const timingCdp = await browser.newBrowserCDPSession();
     const timingMemory = memorySampler(timingCdp);
-    const library: Array<{
-      encrypt: number;
-      decrypt: number;
-      encryptPeak: number;
-      decryptPeak: number;
-    }> = [];
+    type Alone = { encrypt: number; decrypt: number; encryptPeak: number; decryptPeak: number };
+    const port: Alone[] = [];
+    const library: Alone[] = [];
     for (let i = 0; i < FILE_RUNS; i++) {
       await timing.evaluate((size) => window.benchPgp.prepare(size), SIZE);
       const encrypt = await timingMemory.during(() =>
@@ -340,16 +337,31 @@ async function main(): Promise<void> {
       const decrypt = await timingMemory.during(() =>
         timing.evaluate((size) => window.benchPgp.decrypt(size), SIZE),
       );
-      if (!decrypt.value.same) throw new Error('the library gave back other bytes');
-      library.push({
+      if (!decrypt.value.same) throw new Error('the port gave back other bytes');
+      port.push({
         encrypt: encrypt.value,
         decrypt: decrypt.value.ms,
         encryptPeak: encrypt.peak - encrypt.baseline,
         decryptPeak: decrypt.peak - decrypt.baseline,
       });
+      const libEncrypt = await timingMemory.during(() =>
+        timing.evaluate((size) => window.benchPgp.libraryEncrypt(size), SIZE),
+      );
+      const libDecrypt = await timingMemory.during(() =>
+        timing.evaluate((size) => window.benchPgp.libraryDecrypt(size), SIZE),
+      );
+      if (!libDecrypt.value.same) throw new Error('the library gave back other bytes');
+      library.push({
+        encrypt: libEncrypt.value,
+        decrypt: libDecrypt.value.ms,
+        encryptPeak: libEncrypt.peak - libEncrypt.baseline,
+        decryptPeak: libDecrypt.peak - libDecrypt.baseline,
+      });
     }
     const libEncrypt = median(library.map((r) => r.encrypt));
     const libDecrypt = median(library.map((r) => r.decrypt));
+    const portEncrypt = median(port.map((r) => r.encrypt));
+    const portDecrypt = median(port.map((r) => r.decrypt));
     await timingCdp.detach();
     await timing.close();
 
@@ -479,6 +491,8 @@ async function main(): Promise<void> {
     const mib = (SIZE / 1024 / 1024).toFixed(0);
     const ms = (v: number) => `${v.toFixed(0).padStart(6)} ms`;
     const ratio = (v: number) => `${v.toFixed(2)}×`;
+    const peakOf = (runs: Alone[], which: 'encryptPeak' | 'decryptPeak') =>
+      ratio(Math.max(...runs.map((r) => r[which])) / SIZE);
     const lines = [
       `Files in an encrypted container, ${SIZE} bytes (${mib} MiB), medians of ${FILE_RUNS} runs`,
       `(key generation: ${KEY_RUNS} runs); the app in headless Chromium, GnuPG ${gpgVersion()}`,
@@ -488,17 +502,21 @@ async function main(): Promise<void> {
       `encrypt + upload   ${ms(appUp)}  ${ms(median(gpgUp))}    ${ratio(appUp / median(gpgUp))}`,
       `download + decrypt ${ms(appDown)}  ${ms(median(gpgDown))}    ${ratio(appDown / median(gpgDown))}`,
       '',
-      `OpenPGP library in the page's worker: encrypt ${ms(libEncrypt)}, decrypt ${ms(libDecrypt)}`,
+      `OpenPGP library alone in a worker: encrypt ${ms(libEncrypt)}, decrypt ${ms(libDecrypt)}`,
+      `the app's OpenPGP port in its worker: encrypt ${ms(portEncrypt)}, decrypt ${ms(portDecrypt)}`,
       `raw transfer (curl): PUT ${ms(median(rawPut))}, GET ${ms(median(rawGet))}`,
       `app overhead, end to end / (library + raw transfer): ` +
         `upload ${ratio(appUp / (libEncrypt + median(rawPut)))}, ` +
         `download ${ratio(appDown / (libDecrypt + median(rawGet)))}`,
+      `  the same over the app's own port + raw transfer: ` +
+        `upload ${ratio(appUp / (portEncrypt + median(rawPut)))}, ` +
+        `download ${ratio(appDown / (portDecrypt + median(rawGet)))}`,
       `page's peak memory above idle, as a multiple of the file: ` +
         `upload ${ratio(Math.max(...uploads.map((u) => u.peak)) / SIZE)}, ` +
         `download ${ratio(Math.max(...downloads.map((d) => d.peak)) / SIZE)}`,
-      `the library alone, peak memory above idle: ` +
-        `encrypt ${ratio(Math.max(...library.map((r) => r.encryptPeak)) / SIZE)}, ` +
-        `decrypt ${ratio(Math.max(...library.map((r) => r.decryptPeak)) / SIZE)}`,
+      `  the library alone: encrypt ${peakOf(library, 'encryptPeak')}, ` +
+        `decrypt ${peakOf(library, 'decryptPeak')}; ` +
+        `the port: encrypt ${peakOf(port, 'encryptPeak')}, decrypt ${peakOf(port, 'decryptPeak')}`,
       `longest main-thread task: upload ${ms(Math.max(...uploads.map((u) => u.task)))}, ` +
         `download ${ms(Math.max(...downloads.map((d) => d.task)))} ` +
         `(a 150 ms busy loop shows as ${calibration.toFixed(0)} ms)`,

@@ -1,9 +1,20 @@
-// Times the OpenPGP port that the app uses (openpgp in a Web Worker), with nothing of the app
-// around it: the library's share of the app's end-to-end times.
+// Times, with nothing of the app around them, the OpenPGP port that the app uses (its worker)
+// and the openpgp library on its own doing the same work in a worker of its own.
 import { BrowserOpenPgp } from '@/platform/browser/openpgp';
 import type { OpenPgpKey } from '@/platform/ports';
+import type { LibraryRequest } from './library.worker';
 
 const pgp = new BrowserOpenPgp();
+const library = new Worker(new URL('./library.worker.ts', import.meta.url), { type: 'module' });
+
+/** The library's own milliseconds for the request, and the bytes it gave. */
+function libraryRun(request: LibraryRequest): Promise<{ ms: number; bytes: Uint8Array }> {
+  return new Promise((resolve) => {
+    library.onmessage = (event) => resolve(event.data);
+    const data = request.operation === 'encrypt' ? request.data : request.message;
+    library.postMessage(request, [data.buffer as ArrayBuffer]);
+  });
+}
 
 function randomData(size: number): Uint8Array {
   const data = new Uint8Array(size);
@@ -27,6 +38,7 @@ const generate = (): Promise<OpenPgpKey> =>
   });
 
 let held: { key: OpenPgpKey; data: Uint8Array | null; message: Uint8Array | null } | null = null;
+let libraryMessage: Uint8Array | null = null;
 
 const api = {
   /** Milliseconds of each RSA 2048 key pair generation. */
@@ -53,8 +65,30 @@ const api = {
   async decrypt(size: number): Promise<{ ms: number; same: boolean }> {
     const { key, message } = held!;
     const decrypted = await timed(() => pgp.decrypt(message!, key, 'binary'));
-    held = null;
+    held = { key, data: null, message: null };
     return { ms: decrypted.ms, same: decrypted.value.length === size };
+  },
+
+  /** Milliseconds of the library alone encrypting `size` random bytes for the prepared key. */
+  async libraryEncrypt(size: number): Promise<number> {
+    const { ms, bytes } = await libraryRun({
+      operation: 'encrypt',
+      data: randomData(size),
+      key: held!.key.packets.slice(),
+    });
+    libraryMessage = bytes;
+    return ms;
+  },
+
+  /** Milliseconds of the library alone decrypting what it encrypted; whether its size came back. */
+  async libraryDecrypt(size: number): Promise<{ ms: number; same: boolean }> {
+    const { ms, bytes } = await libraryRun({
+      operation: 'decrypt',
+      message: libraryMessage!,
+      key: held!.key.packets.slice(),
+    });
+    libraryMessage = null;
+    return { ms, same: bytes.length === size };
   },
 };
 
