@@ -245,15 +245,17 @@ describe('download: open and share', () => {
     await screen.uploadNewFile();
   });
 
-  it('opens an encrypted file decrypted, with the same bytes, downloading it again on every tap', async () => {
+  it('opens an encrypted file decrypted, with the same bytes and its own name, downloading it again on every tap', async () => {
     const { t, own } = u;
     const screen = await browse(t, own.id);
     await screen.openFile(fileNamed(screen, 'hello.txt'));
     await screen.openFile(fileNamed(screen, 'hello.txt'));
-    expect(t.opener.opened.map((o) => [o.mimeType, textOf(o.data)])).toEqual([
-      ['text/plain', 'hello, world'],
-      ['text/plain', 'hello, world'],
+    // The temporary copy is named by the object's hash; the user knows it as hello.txt.
+    expect(t.opener.opened.map((o) => [o.name, o.mimeType, textOf(o.data)])).toEqual([
+      ['hello.txt', 'text/plain', 'hello, world'],
+      ['hello.txt', 'text/plain', 'hello, world'],
     ]);
+    expect(t.opener.opened[0].location).not.toContain('hello.txt');
     expect(t.ui.loadingHistory).toContain('Decrypting the file...');
     expect(t.ui.loading).toBeNull();
     expect(alerts(t)).toEqual([]);
@@ -267,7 +269,9 @@ describe('download: open and share', () => {
     const before = t.share.shared.length;
     await screen.shareFile(fileNamed(screen, 'hello.txt'));
     expect(asked).toEqual(['Passphrase']);
-    expect(t.share.shared.slice(before).map((s) => textOf(s.data))).toEqual(['hello, world']);
+    expect(t.share.shared.slice(before).map((s) => [s.name, textOf(s.data)])).toEqual([
+      ['hello.txt', 'hello, world'],
+    ]);
     expect(t.preferences.get('passphrase')).toBe('correct horse');
   });
 

@@ -81,11 +81,11 @@ describe('FavoritesController', () => {
     await screen.shareFile(group('own'), entry('own', 'photos/cat.jpg'));
     await screen.openFile(group('unnamed'), entry('unnamed', 'missing.txt'));
     await screen.shareFile(group('unnamed'), entry('unnamed', 'missing.txt'));
-    expect(t.opener.opened.map((o) => [o.mimeType, textOf(o.data)])).toEqual([
-      ['text/plain', 'deeper notes'],
+    expect(t.opener.opened.map((o) => [o.name, o.mimeType, textOf(o.data)])).toEqual([
+      ['notes.txt', 'text/plain', 'deeper notes'],
     ]);
-    expect(t.share.shared.map((s) => [s.subject, textOf(s.data)])).toEqual([
-      ['Share Zorva file', 'meow'],
+    expect(t.share.shared.map((s) => [s.name, s.subject, textOf(s.data)])).toEqual([
+      ['cat.jpg', 'Share Zorva file', 'meow'],
     ]);
     expect(t.ui.history).toEqual([]);
   });

@@ -300,7 +300,7 @@ export class ContainerFileActions {
       return;
     }
     if (this.screen.isInFavorites(item)) {
-      await this.deps.fileManager.openFileEntry(await this.favoriteCopy(item));
+      await this.deps.fileManager.openFileEntry(await this.favoriteCopy(item), item.nameInFolder);
       return;
     }
     await this.openNonFavoriteFile(item);
@@ -308,13 +308,13 @@ export class ContainerFileActions {
 
   async openNonFavoriteFile(item: ListedFile): Promise<void> {
     const entry = await this.downloadForUse(item, true);
-    if (entry) await this.deps.fileManager.openFileEntry(entry);
+    if (entry) await this.deps.fileManager.openFileEntry(entry, item.nameInFolder);
   }
 
   /** As opening, without the size limit, to the system share sheet. */
   async shareFile(item: ListedFile): Promise<void> {
     if (this.screen.isInFavorites(item)) {
-      await this.deps.fileManager.shareFileEntry(await this.favoriteCopy(item));
+      await this.deps.fileManager.shareFileEntry(await this.favoriteCopy(item), item.nameInFolder);
       return;
     }
     await this.shareNonFavoriteFile(item);
@@ -322,7 +322,7 @@ export class ContainerFileActions {
 
   async shareNonFavoriteFile(item: ListedFile): Promise<void> {
     const entry = await this.downloadForUse(item, false);
-    if (entry) await this.deps.fileManager.shareFileEntry(entry);
+    if (entry) await this.deps.fileManager.shareFileEntry(entry, item.nameInFolder);
   }
 
   /**

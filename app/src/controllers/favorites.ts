@@ -25,6 +25,11 @@ function describe(failure: unknown): string {
   return String(failure);
 }
 
+/** A favourite's name in its folder, as the browser lists it. */
+function shownName(entry: FavoriteEntry): string {
+  return entry.name.slice(entry.name.lastIndexOf('/') + 1);
+}
+
 function byText(a: string, b: string): number {
   const [x, y] = [a.toLowerCase(), b.toLowerCase()];
   return x < y ? -1 : x > y ? 1 : 0;
@@ -80,12 +85,12 @@ export class FavoritesController {
 
   async openFile(group: FavoriteGroup, entry: FavoriteEntry): Promise<void> {
     const copy = await this.deviceCopy(group, entry);
-    if (copy) await this.deps.fileManager.openFileEntry(copy);
+    if (copy) await this.deps.fileManager.openFileEntry(copy, shownName(entry));
   }
 
   async shareFile(group: FavoriteGroup, entry: FavoriteEntry): Promise<void> {
     const copy = await this.deviceCopy(group, entry);
-    if (copy) await this.deps.fileManager.shareFileEntry(copy);
+    if (copy) await this.deps.fileManager.shareFileEntry(copy, shownName(entry));
   }
 
   /** The record, then the row, then the device copy; nothing is shown whatever fails. */

@@ -516,9 +516,10 @@ export class FileManager {
 
   /**
    * Hands the file to whatever shows its type, asking "Open as..." when the type is unknown.
-   * Gives whether it was handed over; nothing fails, the failures are logged.
+   * Gives whether it was handed over; nothing fails, the failures are logged. `name` is the
+   * object's name, for a copy whose own name is not (a temporary or escaped one).
    */
-  async openFileEntry(entry: FileEntry): Promise<boolean> {
+  async openFileEntry(entry: FileEntry, name?: string): Promise<boolean> {
     let type: string;
     try {
       const info = await entry.getMetadata();
@@ -530,7 +531,7 @@ export class FileManager {
       return false;
     }
     try {
-      await this.deps.opener.open(entry, type);
+      await this.deps.opener.open(entry, type, name);
       this.deps.log.info(`Opened ${entry.fullPath} as ${type}`);
       return true;
     } catch (error) {
@@ -558,10 +559,10 @@ export class FileManager {
     return choice;
   }
 
-  /** The system share sheet with the file; the outcome is only logged. */
-  async shareFileEntry(entry: FileEntry): Promise<void> {
+  /** The system share sheet with the file, under `name` when given; the outcome is only logged. */
+  async shareFileEntry(entry: FileEntry, name?: string): Promise<void> {
     try {
-      await this.deps.share.share(entry, { subject: SHARE_SUBJECT });
+      await this.deps.share.share(entry, { subject: SHARE_SUBJECT, ...(name ? { name } : {}) });
     } catch (error) {
       this.deps.log.error(`Cannot share ${entry.fullPath}:`, describe(error));
     }

@@ -517,14 +517,18 @@ export interface Opener {
   /**
    * Hands a file to whatever shows the given MIME type (a "type/*" choice included). Content
    * that could run as part of the app (HTML, SVG, XML, script) is shown as text or saved.
+   * `name` is what the user knows the file by, where the file's own name (a temporary copy's)
+   * would mean nothing to them; a saved file takes it.
    */
-  open(file: FileEntry, mimeType: string): Promise<void>;
+  open(file: FileEntry, mimeType: string, name?: string): Promise<void>;
 }
 
 export interface ShareOptions {
   subject?: string;
   /** The file's MIME type; taken from its name when absent. */
   mimeType?: string;
+  /** What the user knows the file by; the file's own name when absent. */
+  name?: string;
 }
 
 export interface Share {

@@ -121,12 +121,12 @@ export function saveFile(blob: Blob, name: string): void {
 }
 
 export class BrowserOpener implements Opener {
-  async open(file: FileEntry, mimeType: string): Promise<void> {
+  async open(file: FileEntry, mimeType: string, name = file.name): Promise<void> {
     const blob = await file.readBlob();
     const head = new Uint8Array(await blob.slice(0, 512).arrayBuffer());
     const plan = planOpen(mimeType, head);
     if (plan.how === 'download') {
-      saveFile(blob, file.name);
+      saveFile(blob, name);
       return;
     }
     const url = URL.createObjectURL(blob.slice(0, blob.size, plan.type));
@@ -137,7 +137,7 @@ export class BrowserOpener implements Opener {
     } else {
       // A blocked new tab: the file is still the user's, as a download.
       URL.revokeObjectURL(url);
-      saveFile(blob, file.name);
+      saveFile(blob, name);
     }
   }
 }

@@ -8,7 +8,8 @@ export class BrowserShare implements Share {
   async share(file: FileEntry, options: ShareOptions = {}): Promise<void> {
     const blob = await file.readBlob();
     const type = options.mimeType || mimeTypeOf(file.name) || 'application/octet-stream';
-    const shared = new File([blob], file.name, { type });
+    const name = options.name || file.name;
+    const shared = new File([blob], name, { type });
     const data: ShareData = { files: [shared], title: options.subject };
     if (typeof navigator.share === 'function' && navigator.canShare?.(data)) {
       try {
@@ -19,6 +20,6 @@ export class BrowserShare implements Share {
         // Refused (no user gesture left, a type the sheet does not take): save it instead.
       }
     }
-    saveFile(shared, file.name);
+    saveFile(shared, name);
   }
 }

@@ -11,8 +11,8 @@ export interface OpenedFile {
 export class MemoryOpener implements Opener {
   readonly opened: OpenedFile[] = [];
 
-  async open(file: FileEntry, mimeType: string): Promise<void> {
+  async open(file: FileEntry, mimeType: string, name = file.name): Promise<void> {
     const data = await file.read();
-    this.opened.push({ location: file.nativeURL, name: file.name, mimeType, data });
+    this.opened.push({ location: file.nativeURL, name, mimeType, data });
   }
 }

@@ -16,7 +16,7 @@ export class MemoryShare implements Share {
     const data = await file.read();
     this.shared.push({
       location: file.nativeURL,
-      name: file.name,
+      name: options.name || file.name,
       subject: options.subject,
       mimeType: options.mimeType,
       data,
