@@ -52,18 +52,28 @@ async function downloaded(download: Download): Promise<{ name: string; content: 
   return { name: download.suggestedFilename(), content: readFileSync(path!, 'utf8') };
 }
 
-describe('FileSystem and Transfer in the browser', () => {
+// The app itself runs over the layered file system: its temporary and picked folders in memory.
+describe.each([
+  ['the origin-private file system', false],
+  ['the app’s layered file system', true],
+] as const)('FileSystem and Transfer in the browser, over %s', (_, layered) => {
   it.each(fileSystemCases.map((c) => c.name))('%s', async (name) => {
-    expect(await page.evaluate((n) => window.filesPage!.runFileSystemCase(n), name)).toBeNull();
+    expect(
+      await page.evaluate(([n, l]) => window.filesPage!.runFileSystemCase(n, l), [
+        name,
+        layered,
+      ] as const),
+    ).toBeNull();
     expect(await page.evaluate(() => window.filesPage!.pendingWrites())).toBe(0);
   });
 
   it.each(transferCases.map((c) => c.name))('%s', async (name) => {
     const endpoints = { base: `${baseURL}/t`, token: transferToken, deadUrl };
     expect(
-      await page.evaluate(([n, e]) => window.filesPage!.runTransferCase(n, e), [
+      await page.evaluate(([n, e, l]) => window.filesPage!.runTransferCase(n, e, l), [
         name,
         endpoints,
+        layered,
       ] as const),
     ).toBeNull();
     expect(await page.evaluate(() => window.filesPage!.pendingWrites())).toBe(0);
@@ -74,9 +84,10 @@ describe('FileSystem and Transfer in the browser', () => {
     const target = { storageUrl: `${baseURL}/storage/v1`, ...account };
     for (const { name } of referenceServerCases) {
       expect(
-        await page.evaluate(([n, t]) => window.filesPage!.runReferenceCase(n, t), [
+        await page.evaluate(([n, t, l]) => window.filesPage!.runReferenceCase(n, t, l), [
           name,
           target,
+          layered,
         ] as const),
         name,
       ).toBeNull();
@@ -100,6 +111,23 @@ describe('FilePicker in the browser', () => {
     expect(state.state).toBe('picked');
     expect(state.location!.split('/').pop()).toBe('report 2024.pdf');
     expect(Buffer.from(state.base64!, 'base64').toString()).toBe('%PDF-1.7 body');
+  });
+
+  it('keeps the picked file itself, unwritten, in the app’s file system', async () => {
+    const chooser = page.waitForEvent('filechooser');
+    await page.evaluate(() => window.filesPage!.startPick(true));
+    await (
+      await chooser
+    ).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('jpeg body') });
+    await page.waitForFunction(() => window.filesPage!.pickState().state !== 'pending');
+    const state = await page.evaluate(() => window.filesPage!.pickState());
+    expect([state.state, state.location!.split('/').pop(), state.size]).toEqual([
+      'picked',
+      'photo.jpg',
+      9,
+    ]);
+    expect(Buffer.from(state.base64!, 'base64').toString()).toBe('jpeg body');
+    expect(state.copied).toBe(false);
   });
 
   it('gives no answer when the pick is left, and the next pick works', async () => {

@@ -1,9 +1,11 @@
 import { BrowserFileSystem } from '@/platform/browser/file-system';
+import { LayeredFileSystem } from '@/platform/browser/layered-file-system';
+import { MemoryFileSystem } from '@/platform/memory/file-system';
 import { BrowserTransfer } from '@/platform/browser/transfer';
 import { BrowserFilePicker } from '@/platform/browser/file-picker';
 import { BrowserOpener } from '@/platform/browser/opener';
 import { BrowserShare } from '@/platform/browser/share';
-import type { FileEntry } from '@/platform/ports';
+import type { FileEntry, FileSystem } from '@/platform/ports';
 import {
   fileSystemCases,
   referenceServerCases,
@@ -38,13 +40,21 @@ const toBase64 = (bytes: Uint8Array) =>
   btoa(Array.from(bytes, (b) => String.fromCharCode(b)).join(''));
 const fromBase64 = (text: string) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
 
+/** The file system as the app builds it, over the origin-private one. */
+function appFileSystem(opfs = new BrowserFileSystem()): FileSystem {
+  return new LayeredFileSystem(opfs, new MemoryFileSystem(opfs.rootUrl), ['zorva2/temp', 'picked']);
+}
+
+const caseFileSystem = (layered = false) => (layered ? appFileSystem() : new BrowserFileSystem());
+
 // One set of ports for the page's own calls, as the app would hold them.
 const fs = new BrowserFileSystem();
-const picker = new BrowserFilePicker(fs);
+const layeredFs = appFileSystem(fs);
+const pickers = { plain: new BrowserFilePicker(fs), layered: new BrowserFilePicker(layeredFs) };
 let pick: ReturnType<FilesPageApi['pickState']> = { state: 'pending' };
 
-async function fileAt(location: string): Promise<FileEntry> {
-  const entry = await fs.resolve(location);
+async function fileAt(location: string, from: FileSystem = fs): Promise<FileEntry> {
+  const entry = await from.resolve(location);
   if (!entry.isFile) throw new Error(`${location} is a folder`);
   return entry;
 }
@@ -53,22 +63,22 @@ const api: FilesPageApi = {
   fileSystemCases: fileSystemCases.map((c) => c.name),
   transferCases: transferCases.map((c) => c.name),
   referenceCases: referenceServerCases.map((c) => c.name),
-  async runFileSystemCase(name) {
+  async runFileSystemCase(name, layered) {
     await reset();
-    return run(fileSystemCases, name, { fs: new BrowserFileSystem() });
+    return run(fileSystemCases, name, { fs: caseFileSystem(layered) });
   },
-  async runTransferCase(name, endpoints) {
+  async runTransferCase(name, endpoints, layered) {
     await reset();
-    const caseFs = new BrowserFileSystem();
+    const caseFs = caseFileSystem(layered);
     return run(transferCases, name, {
       fs: caseFs,
       transfer: new BrowserTransfer(caseFs),
       ...endpoints,
     });
   },
-  async runReferenceCase(name, server) {
+  async runReferenceCase(name, server, layered) {
     await reset();
-    const caseFs = new BrowserFileSystem();
+    const caseFs = caseFileSystem(layered);
     return run(referenceServerCases, name, {
       fs: caseFs,
       transfer: new BrowserTransfer(caseFs),
@@ -79,14 +89,18 @@ const api: FilesPageApi = {
   async writeFile(location, base64) {
     return (await fs.writeFile(location, fromBase64(base64), { createFolders: true })).nativeURL;
   },
-  startPick() {
+  startPick(layered) {
     pick = { state: 'pending' };
-    picker.pick().then(
+    const into = layered ? layeredFs : fs;
+    (layered ? pickers.layered : pickers.plain).pick().then(
       async (location) => {
+        const entry = await fileAt(location, into);
         pick = {
           state: 'picked',
           location,
-          base64: toBase64(await (await fileAt(location)).read()),
+          base64: toBase64(await entry.read()),
+          size: (await entry.getMetadata()).size,
+          copied: await fs.exists(location),
         };
       },
       (error: unknown) => {

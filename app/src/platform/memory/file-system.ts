@@ -1,4 +1,6 @@
-// The file system in memory, failing with the same device codes as the browser's.
+// The file system in memory, failing with the same device codes as the browser's. A file
+// written from a blob keeps that blob unread: a picked file stays on the device's disk until
+// someone reads it.
 import {
   DeviceFileError,
   FileErrorCode,
@@ -12,6 +14,7 @@ import {
   type WriteFileOptions,
 } from '../ports';
 import {
+  asFileError,
   collectData,
   fullPathOf,
   mimeTypeOf,
@@ -23,7 +26,7 @@ import {
 
 interface FileNode {
   kind: 'file';
-  bytes: Uint8Array;
+  content: Uint8Array | Blob;
   modified: Date;
 }
 
@@ -36,6 +39,23 @@ type Node = FileNode | DirNode;
 
 const notFound = (parts: readonly string[]) =>
   new DeviceFileError(FileErrorCode.NOT_FOUND_ERR, fullPathOf(parts, false));
+
+// A blob is immutable, so keeping it shares nothing with the caller.
+const contentOf = (data: FileData): Promise<Uint8Array | Blob> =>
+  data instanceof Blob ? Promise.resolve(data) : collectData(data);
+
+const sizeOf = (content: Uint8Array | Blob) =>
+  content instanceof Blob ? content.size : content.length;
+
+async function bytesOf(content: Uint8Array | Blob): Promise<Uint8Array> {
+  if (!(content instanceof Blob)) return content.slice();
+  try {
+    return new Uint8Array(await content.arrayBuffer());
+  } catch (error) {
+    // A picked file changed or went from the disk since it was picked.
+    throw asFileError(error, FileErrorCode.NOT_READABLE_ERR);
+  }
+}
 
 export class MemoryFileSystem implements FileSystem {
   readonly rootUrl: string;
@@ -73,11 +93,11 @@ export class MemoryFileSystem implements FileSystem {
     const parts = fileParts(parseLocation(this.rootUrl, location));
     if (options.createFolders) this.makeFolders(parts.slice(0, -1));
     this.checkWritable(parts);
-    const bytes = await collectData(data);
+    const content = await contentOf(data);
     // The folders may have gone while the content was read.
     this.checkWritable(parts);
     const parent = this.findDir(parts.slice(0, -1));
-    parent.children.set(parts[parts.length - 1], { kind: 'file', bytes, modified: new Date() });
+    parent.children.set(parts[parts.length - 1], { kind: 'file', content, modified: new Date() });
     return new MemoryFileEntry(this, parts);
   }
 
@@ -134,7 +154,7 @@ export class MemoryFileSystem implements FileSystem {
     const node: Node =
       kind === 'dir'
         ? { kind: 'dir', children: new Map() }
-        : { kind: 'file', bytes: new Uint8Array(0), modified: new Date() };
+        : { kind: 'file', content: new Uint8Array(0), modified: new Date() };
     parent.children.set(name, node);
     return this.entryFor(parts, node);
   }
@@ -209,25 +229,29 @@ class MemoryFileEntry extends MemoryEntry implements FileEntry {
   async getMetadata(): Promise<FileInfo> {
     const node = this.fs.findFile(this.parts);
     return {
-      size: node.bytes.length,
+      size: sizeOf(node.content),
       modificationTime: new Date(node.modified),
       type: mimeTypeOf(this.name),
     };
   }
 
   async read(): Promise<Uint8Array> {
-    return this.fs.findFile(this.parts).bytes.slice();
+    return bytesOf(this.fs.findFile(this.parts).content);
   }
 
   async readBlob(): Promise<Blob> {
-    return new Blob([this.fs.findFile(this.parts).bytes.slice()], { type: mimeTypeOf(this.name) });
+    const { content } = this.fs.findFile(this.parts);
+    const type = mimeTypeOf(this.name);
+    return content instanceof Blob
+      ? content.slice(0, content.size, type)
+      : new Blob([content.slice()], { type });
   }
 
   async write(data: FileData): Promise<void> {
     this.fs.findFile(this.parts);
-    const bytes = await collectData(data);
+    const content = await contentOf(data);
     const node = this.fs.findFile(this.parts);
-    node.bytes = bytes;
+    node.content = content;
     node.modified = new Date();
   }
 }
