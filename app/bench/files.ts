@@ -172,6 +172,8 @@ async function makeAccount(base: string, userHome: string) {
 declare global {
   interface Window {
     zorvaLongTasks?: Array<{ start: number; duration: number }>;
+    zorvaDoneAt?: number;
+    zorvaTapAt?: number;
   }
 }
 
@@ -239,34 +241,59 @@ async function until(done: () => Promise<boolean>, timeoutMs = 300_000): Promise
   }
 }
 
-/** From the file's choice in the picker until its row is listed and the indicator is gone. */
+/**
+ * From the file's choice in the picker until its row is listed and the indicator is gone, as
+ * the page sees it: Playwright's own waiting polls at growing intervals and would add up to
+ * half a second, so the page stamps the moment itself.
+ */
 async function appUpload(page: Page, path: string): Promise<number> {
   const name = basename(path);
   await view(page).locator('.zrv-add-item').click();
   const chooser = page.waitForEvent('filechooser');
   await page.locator('ion-popover [data-command="uploadNewFile"]').click();
   const picker = await chooser;
+  await page.evaluate((fileName) => {
+    window.zorvaDoneAt = 0;
+    const done = () =>
+      [...document.querySelectorAll('.zrv-file-name')].some((el) => el.textContent === fileName) &&
+      !document.querySelector('ion-loading:not(.overlay-hidden)');
+    const observer = new MutationObserver(() => {
+      if (!done()) return;
+      window.zorvaDoneAt = Date.now();
+      observer.disconnect();
+    });
+    observer.observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+      attributes: true,
+      attributeFilter: ['class'],
+    });
+  }, name);
   const started = Date.now();
   // By path: the browser reads the file from the disk, as a picker's file would be.
   await picker.setFiles(path);
-  const row = view(page)
-    .locator('.zrv-file-row')
-    .filter({ has: page.locator('.zrv-file-name', { hasText: name }) });
-  await row.waitFor({ timeout: 300_000 });
-  await until(async () => (await page.locator('ion-loading:not(.overlay-hidden)').count()) === 0);
-  return Date.now() - started;
+  await until(async () => (await page.evaluate(() => window.zorvaDoneAt ?? 0)) > 0);
+  return (await page.evaluate(() => window.zorvaDoneAt ?? 0)) - started;
 }
 
+/** From the tap on the row, as the page sees it, until the browser starts the download. */
 async function appDownload(page: Page, name: string): Promise<{ ms: number; bytes: Buffer }> {
   const row = view(page)
     .locator('.zrv-file-row')
     .filter({ has: page.locator('.zrv-file-name', { hasText: name }) });
-  const started = Date.now();
+  await page.evaluate(() => {
+    window.zorvaTapAt = 0;
+    document.addEventListener('click', () => (window.zorvaTapAt ||= Date.now()), {
+      capture: true,
+      once: true,
+    });
+  });
   const [done] = await Promise.all([
     page.waitForEvent('download', { timeout: 300_000 }),
     row.locator('ion-item').first().click(),
   ]);
-  const ms = Date.now() - started;
+  const ms = Date.now() - (await page.evaluate(() => window.zorvaTapAt ?? 0));
   return { ms, bytes: readFileSync((await done.path())!) };
 }
 

@@ -66,12 +66,12 @@ async function upload(page: Page, name: string, content: Buffer): Promise<void> 
   await noLoading(page);
 }
 
-/** Taps the row; a file the browser does not show arrives as a download. */
+/** Taps the row; a file the browser does not show arrives as a download, under its own name. */
 async function openAndRead(page: Page, name: string): Promise<Buffer> {
   const download = page.waitForEvent('download', { timeout: 60_000 });
   await fileRow(page, name).locator('ion-item').first().click();
   const done = await download;
-  expect(done.suggestedFilename()).toMatch(/\.bin$/);
+  expect(done.suggestedFilename()).toBe(name);
   return readFileSync((await done.path())!);
 }
 

@@ -78,6 +78,15 @@ const PopoverMenu = defineComponent({
 });
 
 /**
+ * The work is done: the indicator goes without its fade, which would keep a finished screen
+ * covered a moment longer.
+ */
+function leaveAtOnce(loading: HTMLIonLoadingElement): Promise<boolean> {
+  loading.animated = false;
+  return loading.dismiss();
+}
+
+/**
  * Ionic's overlays. Messages may carry the catalogue's light markup; it is sanitised here,
  * whoever made the text. The loading indicator is a single one whose text is replaced.
  */
@@ -99,7 +108,7 @@ export class IonicUi implements Ui {
     this.wanted = null;
     const loading = this.loading;
     this.loading = null;
-    if (loading) void loading.dismiss();
+    if (loading) void leaveAtOnce(loading);
   }
 
   private async createLoading(): Promise<void> {
@@ -118,7 +127,7 @@ export class IonicUi implements Ui {
         }
         await element.present();
         if (this.wanted === null) {
-          await element.dismiss();
+          await leaveAtOnce(element);
           break;
         }
         element.message = markup(this.wanted);
