@@ -81,7 +81,7 @@ export interface Services extends Ports {
   /** What Container's operations run over. */
   containerDeps: ContainerDeps;
   /** Reads a whole device file for Encryption.encryptFile (through FileManager). */
-  readFile: (path: string) => Promise<Uint8Array>;
+  readFile: (path: string) => Promise<Uint8Array | Blob>;
 }
 
 export interface BuildOptions {
@@ -160,7 +160,7 @@ export function buildServices(ports: Ports, options: BuildOptions): Services {
       ExcludedFileNames: settings.ExcludedFileNames,
       log,
     },
-    readFile: (path) => fileManager.readFileAsUint8Array(path),
+    readFile: (path) => fileManager.readFileAsBlob(path),
   };
   for (const value of Object.values(services)) {
     if (typeof value === 'object' && value !== null) markRaw(value);

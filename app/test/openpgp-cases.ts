@@ -192,11 +192,12 @@ export const openPgpCases: { name: string; run: (ctx: OpenPgpCaseContext) => Pro
     name: 'a message of several megabytes decrypts exactly, and fails once changed in any segment',
     async run({ pgp, bob }) {
       const size = 5 * 1024 * 1024 + 13;
-      const message = await pgp.encrypt(sample(size), [bob]);
-      const changed = message.slice();
+      // Given as a file is, a blob the implementation reads itself.
+      const message = await pgp.encrypt(new Blob([sample(size) as Uint8Array<ArrayBuffer>]), [bob]);
+      const intact = message.slice();
       sameBytes(await pgp.decrypt(message, bob, 'binary'), sample(size), 'the large file');
-      for (const at of [2 * 1024 * 1024 + 5, changed.length - 100]) {
-        const copy = changed.slice();
+      for (const at of [2 * 1024 * 1024 + 5, intact.length - 100]) {
+        const copy = intact.slice();
         copy[at] ^= 0x80;
         await failsWith(pgp.decrypt(copy, bob, 'binary'), 'failed', `a change at byte ${at}`);
       }

@@ -25,10 +25,18 @@ beforeAll(async () => {
 });
 
 describe('the bulk of a message', () => {
-  it.each([0, 17, MiB - 53, 2 * MiB + 5])(
-    'of %i bytes: the library reads what the port writes, and the port what the library writes',
-    async (size) => {
-      const written = await pgp.encrypt(sample(size), [key]);
+  it.each([
+    [0, 'bytes'],
+    [17, 'bytes'],
+    [MiB - 53, 'bytes'],
+    [2 * MiB + 5, 'bytes'],
+    [17, 'a blob'],
+    [3 * MiB + 7, 'a blob'],
+  ] as const)(
+    'of %i bytes given as %s: the library reads what the port writes, and the port what the library writes',
+    async (size, given) => {
+      const input = given === 'a blob' ? new Blob([sample(size)]) : sample(size);
+      const written = await pgp.encrypt(input, [key]);
       const read = await openpgp.readMessage({ binaryMessage: written });
       expect(read.packets.map((p) => p.constructor.name)).toEqual([
         'PublicKeyEncryptedSessionKeyPacket',
@@ -61,5 +69,11 @@ describe('the bulk of a message', () => {
       });
     }
     expect(same(await pgp.decrypt(message, key, 'binary'), sample(2 * MiB))).toBe(true);
+  });
+
+  it('fails for a blob whose size is not what it yields (a file changed while read)', async () => {
+    const short = new Blob([sample(10)]);
+    Object.defineProperty(short, 'size', { value: 2 * MiB });
+    await expect(pgp.encrypt(short, [key])).rejects.toMatchObject({ reason: 'failed' });
   });
 });

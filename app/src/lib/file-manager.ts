@@ -134,6 +134,16 @@ export interface FileManagerDeps {
   settings: { StorageAPIUrl: string };
 }
 
+/**
+ * Bytes as a blob: a file's 20 MB leave the page's memory at once, and what reads the file
+ * next (an upload, the browser's download or share) takes the blob as it is.
+ */
+function asBlob(data: FileData): FileData {
+  return data instanceof Uint8Array || data instanceof ArrayBuffer
+    ? new Blob([data as Uint8Array<ArrayBuffer>])
+    : data;
+}
+
 export class FileManager {
   private readonly fs: FileSystem;
   private readonly deps: FileManagerDeps;
@@ -270,18 +280,24 @@ export class FileManager {
 
       const temp = await this.createTempFile();
       const release = this.hold(temp.nativeURL);
+      // Only ciphertext, but it may be 20 MB: it goes once read, and in every outcome.
+      let stored = true;
+      const removeTemp = async () => {
+        stored = false;
+        await temp.remove().catch((error: unknown) => {
+          this.deps.log.error(`Cannot remove ${temp.fullPath}:`, describe(error));
+        });
+      };
       try {
         await this.deps.transfer.download(url, temp.nativeURL, options);
         onProgress?.(this.deps.i18n.t('views.container.decrypting_file'));
         const encrypted = await temp.read();
+        await removeTemp();
         const plain = await this.deps.encryption.decryptData(encrypted, key, true);
-        return await this.fs.writeFile(localPath, plain, { createFolders: true });
+        return await this.fs.writeFile(localPath, asBlob(plain), { createFolders: true });
       } finally {
         release();
-        // Only ciphertext, but it may be 20 MB: it goes in every outcome.
-        await temp.remove().catch((error: unknown) => {
-          this.deps.log.error(`Cannot remove ${temp.fullPath}:`, describe(error));
-        });
+        if (stored) await removeTemp();
       }
     } catch (failure) {
       this.deps.log.error(`Download of ${url} failed:`, describe(failure));
@@ -421,6 +437,11 @@ export class FileManager {
     };
   }
 
+  /** The content as a blob, read only by whoever reads the blob. */
+  async readFileAsBlob(path: string): Promise<Blob> {
+    return (await this.resolveFile(path)).readBlob();
+  }
+
   async readFileAsUint8Array(path: string): Promise<Uint8Array> {
     return (await this.resolveFile(path)).read();
   }
@@ -480,7 +501,7 @@ export class FileManager {
   }
 
   async writeBufferToTempFile(data: FileData): Promise<FileEntry> {
-    return this._fileEntryWriteData(await this.createTempFile(), data);
+    return this._fileEntryWriteData(await this.createTempFile(), asBlob(data));
   }
 
   /**

@@ -297,8 +297,11 @@ export interface OpenPgp {
     key: OpenPgpKey,
     passphrase: string | undefined,
   ): Promise<{ key: OpenPgpKey; unlocked: boolean }>;
-  /** A message whose binary literal data is `data`, for the keys (a private key's public part). */
-  encrypt(data: Uint8Array, encryptionKeys: readonly OpenPgpKey[]): Promise<Uint8Array>;
+  /**
+   * A message whose binary literal data is `data`, for the keys (a private key's public
+   * part). A blob (a file) is read by the implementation, off the page's main thread.
+   */
+  encrypt(data: Uint8Array | Blob, encryptionKeys: readonly OpenPgpKey[]): Promise<Uint8Array>;
   /** The literal data of the message, as bytes or decoded as UTF-8. */
   decrypt(message: Uint8Array, decryptionKey: OpenPgpKey, format: 'binary'): Promise<Uint8Array>;
   decrypt(message: Uint8Array, decryptionKey: OpenPgpKey, format: 'utf8'): Promise<string>;

@@ -4,12 +4,27 @@ import { cfb } from '@noble/ciphers/aes.js';
 import type { CipherReply, CipherRequest } from './cipher-pool';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
+const PIECE = 1 << 18;
+const scratch = new Uint8Array(PIECE);
+
+/** Decrypts in place, a piece at a time through one scratch buffer: no second segment is made. */
+function decryptInPlace(key: Uint8Array, iv: Uint8Array, data: Uint8Array): Uint8Array {
+  let feedback = iv;
+  for (let at = 0; at < data.length; at += PIECE) {
+    const piece = data.subarray(at, at + PIECE);
+    const plain = scratch.subarray(0, piece.length);
+    cfb(key, feedback).decrypt(piece, plain);
+    feedback = piece.slice(piece.length - 16);
+    piece.set(plain);
+  }
+  return data;
+}
 
 scope.onmessage = (event: MessageEvent<CipherRequest>) => {
   const { id, key, iv, data } = event.data;
   let reply: CipherReply;
   try {
-    reply = { id, data: cfb(key, iv).decrypt(data) };
+    reply = { id, data: decryptInPlace(key, iv, data) };
   } catch (error) {
     reply = { id, error: error instanceof Error ? error.message : String(error) };
   }

@@ -51,7 +51,9 @@ export class BrowserOpenPgp implements OpenPgp {
     return this.call('unlockKey', [key, passphrase]);
   }
 
-  encrypt(data: Uint8Array, encryptionKeys: readonly OpenPgpKey[]): Promise<Uint8Array> {
+  encrypt(data: Uint8Array | Blob, encryptionKeys: readonly OpenPgpKey[]): Promise<Uint8Array> {
+    // A blob travels as a handle; the worker reads it.
+    if (data instanceof Blob) return this.call('encrypt', [data, encryptionKeys]);
     const bytes = transferable(data);
     return this.call('encrypt', [bytes, encryptionKeys], [bytes.buffer as ArrayBuffer]);
   }

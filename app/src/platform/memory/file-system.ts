@@ -244,7 +244,7 @@ class MemoryFileEntry extends MemoryEntry implements FileEntry {
     const type = mimeTypeOf(this.name);
     return content instanceof Blob
       ? content.slice(0, content.size, type)
-      : new Blob([content.slice()], { type });
+      : new Blob([content as Uint8Array<ArrayBuffer>], { type });
   }
 
   async write(data: FileData): Promise<void> {

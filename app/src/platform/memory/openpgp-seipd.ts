@@ -4,6 +4,7 @@
 // wraps the session key and reads every packet around and inside; only the cipher and the
 // modification detection code are done here, and the bytes are those the library writes.
 import { cfb } from '@noble/ciphers/aes.js';
+import { sha1 } from '@noble/hashes/legacy.js';
 import * as openpgp from 'openpgp';
 
 const BLOCK = 16;
@@ -68,16 +69,19 @@ function lengthOctets(length: number): number[] {
 }
 
 /** target ^= keystream, a word at a time: the keystream is shifted to the target's alignment. */
-function xorInto(target: Uint8Array, keystream: Uint8Array): void {
+function xorInto(target: Uint8Array, keystream: Uint8Array<ArrayBuffer>): void {
   const skew = target.byteOffset & 3;
+  // Web Crypto's keystream ends in a spare padding block, room to move it to the target's
+  // alignment in place; the bytes before the target, in its first word, then meet zeros.
+  keystream.copyWithin(skew, 0, target.length);
+  keystream.fill(0, 0, skew);
   const words = (skew + target.length) >>> 2;
-  const shifted = new Uint8Array(words * 4 + 4);
-  shifted.set(keystream.subarray(0, Math.min(target.length, words * 4 - skew)), skew);
-  // The bytes before the target, in its first word, meet zeros and stay as they are.
   const t32 = new Uint32Array(target.buffer, target.byteOffset - skew, words);
-  const k32 = new Uint32Array(shifted.buffer, 0, words);
+  const k32 = new Uint32Array(keystream.buffer, keystream.byteOffset, words);
   for (let i = 0; i < words; i++) t32[i] ^= k32[i];
-  for (let i = Math.max(0, words * 4 - skew); i < target.length; i++) target[i] ^= keystream[i];
+  for (let i = Math.max(0, words * 4 - skew); i < target.length; i++) {
+    target[i] ^= keystream[i + skew];
+  }
 }
 
 function equalBytes(a: Uint8Array, b: Uint8Array): boolean {
@@ -88,14 +92,39 @@ function equalBytes(a: Uint8Array, b: Uint8Array): boolean {
 }
 
 /**
- * CFB encryption with Web Crypto's AES-CBC, in place: CBC over a zero block followed by the
- * plaintext less its last block yields, block for block, the CFB keystream. Web Crypto copies
- * what it is given when called, so a chunk's blocks are XORed while the next one is computed.
+ * How much of the plaintext is final: the reading of the file moves it on, the cipher waits
+ * on it.
  */
-async function cfbEncryptInPlace(key: CryptoKey, plain: Uint8Array): Promise<void> {
+class Filled {
+  private at = 0;
+  private readonly waiting: { at: number; resolve: () => void }[] = [];
+
+  advance(at: number): void {
+    this.at = at;
+    for (const waiter of this.waiting.filter((w) => w.at <= at)) {
+      this.waiting.splice(this.waiting.indexOf(waiter), 1);
+      waiter.resolve();
+    }
+  }
+
+  until(at: number): Promise<void> {
+    if (at <= this.at) return Promise.resolve();
+    return new Promise((resolve) => this.waiting.push({ at, resolve }));
+  }
+}
+
+/**
+ * CFB encryption with Web Crypto's AES-CBC, in place, as the plaintext becomes final: CBC
+ * over a zero block followed by the plaintext less its last block yields, block for block,
+ * the CFB keystream. Web Crypto copies what it is given when called, so a chunk's blocks are
+ * XORed while the next one is computed.
+ */
+async function cfbEncryptInPlace(key: CryptoKey, plain: Uint8Array, filled: Filled) {
   const blocks = Math.ceil(plain.length / BLOCK);
-  const chunk = (start: number, iv: Uint8Array<ArrayBuffer>) => {
+  const issue = async (start: number, iv: Uint8Array<ArrayBuffer>) => {
     const end = Math.min(blocks, start + CHUNK_BLOCKS);
+    // The blocks it XORs, which include those it reads.
+    await filled.until(Math.min(end * BLOCK, plain.length));
     let input: Uint8Array<ArrayBuffer>;
     if (start === 0) {
       input = new Uint8Array(end * BLOCK);
@@ -105,17 +134,31 @@ async function cfbEncryptInPlace(key: CryptoKey, plain: Uint8Array): Promise<voi
     }
     return { start, end, keystream: crypto.subtle.encrypt({ name: 'AES-CBC', iv }, key, input) };
   };
-  let pending: ReturnType<typeof chunk> | null = chunk(0, new Uint8Array(BLOCK));
-  while (pending) {
-    const current: ReturnType<typeof chunk> = pending;
+  let current = await issue(0, new Uint8Array(BLOCK));
+  for (;;) {
+    const { start, end } = current;
     const keystream = new Uint8Array(await current.keystream);
-    const count = current.end - current.start;
-    pending =
-      current.end < blocks
-        ? chunk(current.end, keystream.slice((count - 1) * BLOCK, count * BLOCK))
-        : null;
-    const from = current.start * BLOCK;
-    xorInto(plain.subarray(from, Math.min(current.end * BLOCK, plain.length)), keystream);
+    const last = (end - start - 1) * BLOCK;
+    const next = end < blocks ? await issue(end, keystream.slice(last, last + BLOCK)) : null;
+    xorInto(plain.subarray(start * BLOCK, Math.min(end * BLOCK, plain.length)), keystream);
+    if (!next) return;
+    current = next;
+  }
+}
+
+/** The content in pieces: a blob as it is read (a picked file stays on disk until then). */
+async function* piecesOf(data: Uint8Array | Blob): AsyncGenerator<Uint8Array> {
+  if (data instanceof Uint8Array) {
+    for (let at = 0; at < data.length; at += CHUNK_BLOCKS * BLOCK) {
+      yield data.subarray(at, at + CHUNK_BLOCKS * BLOCK);
+    }
+    return;
+  }
+  const reader = data.stream().getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return;
+    yield value;
   }
 }
 
@@ -123,10 +166,11 @@ async function cfbEncryptInPlace(key: CryptoKey, plain: Uint8Array): Promise<voi
  * The message of `data` for the keys, as `openpgp.encrypt` would write it with this config:
  * the session-key packets, then one integrity-protected packet holding one binary literal
  * packet. Null when the keys call for something else (AEAD, a cipher other than AES, or one
- * Web Crypto lacks), which the library then does.
+ * Web Crypto lacks), which the library then does. The content is read straight into the
+ * message and hashed on the way, while Web Crypto encrypts what is already there.
  */
 export async function encryptSeipd(
-  data: Uint8Array,
+  data: Uint8Array | Blob,
   keys: openpgp.PublicKey[],
   config: openpgp.PartialConfig,
 ): Promise<Uint8Array | null> {
@@ -152,7 +196,8 @@ export async function encryptSeipd(
     config,
   });
 
-  const literalLength = 6 + data.length;
+  const size = data instanceof Blob ? data.size : data.length;
+  const literalLength = 6 + size;
   const literalHeader = [0xc0 | openpgp.enums.packet.literalData, ...lengthOctets(literalLength)];
   const plainLength = PREFIX + literalHeader.length + literalLength + MDC;
   const seipdHeader = [
@@ -177,16 +222,28 @@ export async function encryptSeipd(
   plain.set([openpgp.enums.literal.binary, 0], at);
   new DataView(plain.buffer, plain.byteOffset + at + 2, 4).setUint32(0, seconds);
   at += 6;
-  plain.set(data, at);
-  at += data.length;
-  plain.set([0xc0 | openpgp.enums.packet.modificationDetectionCode, 20], at);
-  at += 2;
-  const hash = new Uint8Array(
-    await crypto.subtle.digest('SHA-1', plain.subarray(0, at) as Uint8Array<ArrayBuffer>),
-  );
-  plain.set(hash, at);
 
-  await cfbEncryptInPlace(key, plain);
+  const hash = sha1.create();
+  hash.update(plain.subarray(0, at));
+  const filled = new Filled();
+  const encrypting = cfbEncryptInPlace(key, plain, filled);
+  // Awaited below; a failure while the content is still read must not go unhandled meanwhile.
+  encrypting.catch(() => undefined);
+  const end = at + size;
+  // On a failure here the cipher waits for blocks that never come; it is left to the collector.
+  for await (const piece of piecesOf(data)) {
+    if (at + piece.length > end) throw new Error('The file grew while it was read.');
+    plain.set(piece, at);
+    hash.update(piece);
+    at += piece.length;
+    filled.advance(at);
+  }
+  if (at !== end) throw new Error('The file shrank while it was read.');
+  plain.set([0xc0 | openpgp.enums.packet.modificationDetectionCode, 20], at);
+  hash.update(plain.subarray(at, at + 2));
+  plain.set(hash.digest(), at + 2);
+  filled.advance(plain.length);
+  await encrypting;
   return message;
 }
 

@@ -135,8 +135,11 @@ export class MemoryOpenPgp implements OpenPgp {
     }
   }
 
-  async encrypt(data: Uint8Array, encryptionKeys: readonly OpenPgpKey[]): Promise<Uint8Array> {
-    const bytes = handOver(data);
+  async encrypt(
+    data: Uint8Array | Blob,
+    encryptionKeys: readonly OpenPgpKey[],
+  ): Promise<Uint8Array> {
+    const bytes = data instanceof Blob ? data : handOver(data);
     const keys = await Promise.all(
       encryptionKeys.map(async (key) => (await fromPortKey(key)).toPublic()),
     );
@@ -144,7 +147,10 @@ export class MemoryOpenPgp implements OpenPgp {
       return (
         (await encryptSeipd(bytes, keys, config)) ??
         (await openpgp.encrypt({
-          message: await openpgp.createMessage({ binary: bytes, format: 'binary' }),
+          message: await openpgp.createMessage({
+            binary: bytes instanceof Blob ? new Uint8Array(await bytes.arrayBuffer()) : bytes,
+            format: 'binary',
+          }),
           encryptionKeys: keys,
           format: 'binary',
           config,
