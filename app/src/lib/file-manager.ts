@@ -280,24 +280,18 @@ export class FileManager {
 
       const temp = await this.createTempFile();
       const release = this.hold(temp.nativeURL);
-      // Only ciphertext, but it may be 20 MB: it goes once read, and in every outcome.
-      let stored = true;
-      const removeTemp = async () => {
-        stored = false;
-        await temp.remove().catch((error: unknown) => {
-          this.deps.log.error(`Cannot remove ${temp.fullPath}:`, describe(error));
-        });
-      };
       try {
         await this.deps.transfer.download(url, temp.nativeURL, options);
         onProgress?.(this.deps.i18n.t('views.container.decrypting_file'));
         const encrypted = await temp.read();
-        await removeTemp();
         const plain = await this.deps.encryption.decryptData(encrypted, key, true);
         return await this.fs.writeFile(localPath, asBlob(plain), { createFolders: true });
       } finally {
         release();
-        if (stored) await removeTemp();
+        // Only ciphertext, but it may be 20 MB: it goes in every outcome.
+        await temp.remove().catch((error: unknown) => {
+          this.deps.log.error(`Cannot remove ${temp.fullPath}:`, describe(error));
+        });
       }
     } catch (failure) {
       this.deps.log.error(`Download of ${url} failed:`, describe(failure));

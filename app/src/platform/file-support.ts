@@ -95,24 +95,28 @@ export function randomName(length = 16): string {
   return name;
 }
 
+/** The chunks of a stream to its end; a failing stream gives ABORT_ERR. */
+export async function readChunks(stream: ReadableStream<Uint8Array>): Promise<Uint8Array[]> {
+  const chunks: Uint8Array[] = [];
+  const reader = stream.getReader();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return chunks;
+      chunks.push(value);
+    }
+  } catch (error) {
+    throw asFileError(error, FileErrorCode.ABORT_ERR);
+  }
+}
+
 /** Reads any accepted content into one byte array; a failing stream gives ABORT_ERR. */
 export async function collectData(data: FileData): Promise<Uint8Array> {
   if (data instanceof Uint8Array) return data.slice();
   if (data instanceof ArrayBuffer) return new Uint8Array(data.slice(0));
   if (data instanceof Blob) return new Uint8Array(await data.arrayBuffer());
-  const chunks: Uint8Array[] = [];
-  let length = 0;
-  const reader = data.getReader();
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      chunks.push(value);
-      length += value.length;
-    }
-  } catch (error) {
-    throw asFileError(error, FileErrorCode.ABORT_ERR);
-  }
+  const chunks = await readChunks(data);
+  const length = chunks.reduce((sum, chunk) => sum + chunk.length, 0);
   const all = new Uint8Array(length);
   let offset = 0;
   for (const chunk of chunks) {

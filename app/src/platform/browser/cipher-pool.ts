@@ -15,6 +15,8 @@ export type CipherReply = { id: number; data: Uint8Array } | { id: number; error
 const BLOCK = 16;
 /** Below this a message decrypts where it is: starting workers would cost more. */
 const SEGMENT_MIN = 1 << 20;
+/** What a worker decrypts at a time; a multiple of the block. */
+const PIECE = 1 << 20;
 
 function createWorker(): Worker {
   return new Worker(new URL('./cipher.worker.ts', import.meta.url), {
@@ -36,27 +38,33 @@ export class CipherPool {
     private readonly makeWorker: () => Worker = createWorker,
   ) {}
 
-  /** Decrypts into the ciphertext's own buffer, segment by segment as each comes back. */
+  /**
+   * Decrypts into the ciphertext's own buffer, a piece at a time: each worker has one piece's
+   * buffer, which goes back and forth, so a large file is never copied whole once more.
+   */
   readonly decrypt: CfbDecrypt = async (key, ciphertext) => {
     const count = Math.min(this.size, Math.floor(ciphertext.length / SEGMENT_MIN));
     if (count < 2) return cfbDecryptInProcess(key, ciphertext);
     const workers = this.started(count);
-    const blocks = Math.ceil(ciphertext.length / BLOCK);
-    const perSegment = Math.ceil(blocks / count) * BLOCK;
-    // Every segment and the block before it are copied out before any plaintext comes back.
-    const segments = workers.map((worker, i) => {
-      const start = i * perSegment;
-      const end = Math.min(ciphertext.length, start + perSegment);
-      return {
-        worker,
-        start,
-        iv: start === 0 ? new Uint8Array(BLOCK) : ciphertext.slice(start - BLOCK, start),
-        data: ciphertext.slice(start, end),
-      };
-    });
+    const starts: number[] = [];
+    for (let start = 0; start < ciphertext.length; start += PIECE) starts.push(start);
+    // Each piece's feedback block, taken before any plaintext is written over it.
+    const ivs = starts.map((start) =>
+      start === 0 ? new Uint8Array(BLOCK) : ciphertext.slice(start - BLOCK, start),
+    );
+    let next = 0;
     await Promise.all(
-      segments.map(async ({ worker, start, iv, data }) => {
-        ciphertext.set(await this.call(worker, { key, iv, data }), start);
+      workers.map(async (worker) => {
+        let buffer = new Uint8Array(PIECE);
+        while (next < starts.length) {
+          const i = next++;
+          const start = starts[i];
+          const piece = buffer.subarray(0, Math.min(PIECE, ciphertext.length - start));
+          piece.set(ciphertext.subarray(start, start + piece.length));
+          const plain = await this.call(worker, { key, iv: ivs[i], data: piece });
+          ciphertext.set(plain, start);
+          buffer = new Uint8Array(plain.buffer as ArrayBuffer);
+        }
       }),
     );
     return ciphertext;

@@ -16,6 +16,7 @@ import {
 import {
   asFileError,
   collectData,
+  readChunks,
   fullPathOf,
   mimeTypeOf,
   fileParts,
@@ -40,9 +41,14 @@ type Node = FileNode | DirNode;
 const notFound = (parts: readonly string[]) =>
   new DeviceFileError(FileErrorCode.NOT_FOUND_ERR, fullPathOf(parts, false));
 
-// A blob is immutable, so keeping it shares nothing with the caller.
-const contentOf = (data: FileData): Promise<Uint8Array | Blob> =>
-  data instanceof Blob ? Promise.resolve(data) : collectData(data);
+// A blob is immutable, so keeping it shares nothing with the caller. A stream (a download)
+// becomes one too: its chunks leave the page's memory rather than being joined in it.
+async function contentOf(data: FileData): Promise<Uint8Array | Blob> {
+  if (data instanceof Blob) return data;
+  if (data instanceof ReadableStream)
+    return new Blob((await readChunks(data)) as Uint8Array<ArrayBuffer>[]);
+  return collectData(data);
+}
 
 const sizeOf = (content: Uint8Array | Blob) =>
   content instanceof Blob ? content.size : content.length;
