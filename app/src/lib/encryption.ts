@@ -99,19 +99,18 @@ export class Encryption {
 
   /**
    * The literal data of an unarmoured message: bytes with `toBinary`, UTF-8 text otherwise.
-   * `data` is handed over to the implementation; do not use it afterwards (a blob, a file, is
-   * read by the implementation). A decryption that fails gives the error record; bytes that
-   * are no message give the implementation's failure.
+   * `data` is handed over to the implementation; do not use it afterwards. A decryption that
+   * fails gives the error record; bytes that are no message give the implementation's failure.
    */
-  decryptData(data: Uint8Array | Blob, privateKey: OpenPgpKey, toBinary: true): Promise<Uint8Array>;
-  decryptData(data: Uint8Array | Blob, privateKey: OpenPgpKey, toBinary?: false): Promise<string>;
+  decryptData(data: Uint8Array, privateKey: OpenPgpKey, toBinary: true): Promise<Uint8Array>;
+  decryptData(data: Uint8Array, privateKey: OpenPgpKey, toBinary?: false): Promise<string>;
   decryptData(
-    data: Uint8Array | Blob,
+    data: Uint8Array,
     privateKey: OpenPgpKey,
     toBinary?: boolean,
   ): Promise<Uint8Array | string>;
   async decryptData(
-    data: Uint8Array | Blob,
+    data: Uint8Array,
     privateKey: OpenPgpKey,
     toBinary = false,
   ): Promise<Uint8Array | string> {

@@ -302,13 +302,9 @@ export interface OpenPgp {
    * part). A blob (a file) is read by the implementation, off the page's main thread.
    */
   encrypt(data: Uint8Array | Blob, encryptionKeys: readonly OpenPgpKey[]): Promise<Uint8Array>;
-  /** The literal data of the message, as bytes or decoded as UTF-8; a blob is read as for `encrypt`. */
-  decrypt(
-    message: Uint8Array | Blob,
-    decryptionKey: OpenPgpKey,
-    format: 'binary',
-  ): Promise<Uint8Array>;
-  decrypt(message: Uint8Array | Blob, decryptionKey: OpenPgpKey, format: 'utf8'): Promise<string>;
+  /** The literal data of the message, as bytes or decoded as UTF-8. */
+  decrypt(message: Uint8Array, decryptionKey: OpenPgpKey, format: 'binary'): Promise<Uint8Array>;
+  decrypt(message: Uint8Array, decryptionKey: OpenPgpKey, format: 'utf8'): Promise<string>;
 }
 
 // ---------------------------------------------------------------------------------------------

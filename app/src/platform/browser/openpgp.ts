@@ -58,18 +58,13 @@ export class BrowserOpenPgp implements OpenPgp {
     return this.call('encrypt', [bytes, encryptionKeys], [bytes.buffer as ArrayBuffer]);
   }
 
+  decrypt(message: Uint8Array, decryptionKey: OpenPgpKey, format: 'binary'): Promise<Uint8Array>;
+  decrypt(message: Uint8Array, decryptionKey: OpenPgpKey, format: 'utf8'): Promise<string>;
   decrypt(
-    message: Uint8Array | Blob,
-    decryptionKey: OpenPgpKey,
-    format: 'binary',
-  ): Promise<Uint8Array>;
-  decrypt(message: Uint8Array | Blob, decryptionKey: OpenPgpKey, format: 'utf8'): Promise<string>;
-  decrypt(
-    message: Uint8Array | Blob,
+    message: Uint8Array,
     decryptionKey: OpenPgpKey,
     format: 'binary' | 'utf8',
   ): Promise<Uint8Array | string> {
-    if (message instanceof Blob) return this.call('decrypt', [message, decryptionKey, format]);
     const bytes = transferable(message);
     return this.call('decrypt', [bytes, decryptionKey, format], [bytes.buffer as ArrayBuffer]);
   }

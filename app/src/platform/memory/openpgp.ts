@@ -161,19 +161,14 @@ export class MemoryOpenPgp implements OpenPgp {
     }
   }
 
-  decrypt(
-    message: Uint8Array | Blob,
-    decryptionKey: OpenPgpKey,
-    format: 'binary',
-  ): Promise<Uint8Array>;
-  decrypt(message: Uint8Array | Blob, decryptionKey: OpenPgpKey, format: 'utf8'): Promise<string>;
+  decrypt(message: Uint8Array, decryptionKey: OpenPgpKey, format: 'binary'): Promise<Uint8Array>;
+  decrypt(message: Uint8Array, decryptionKey: OpenPgpKey, format: 'utf8'): Promise<string>;
   async decrypt(
-    message: Uint8Array | Blob,
+    message: Uint8Array,
     decryptionKey: OpenPgpKey,
     format: 'binary' | 'utf8',
   ): Promise<Uint8Array | string> {
-    const bytes =
-      message instanceof Blob ? new Uint8Array(await message.arrayBuffer()) : handOver(message);
+    const bytes = handOver(message);
     let read: openpgp.Message<Uint8Array>;
     try {
       read = await openpgp.readMessage({ binaryMessage: bytes, config });
