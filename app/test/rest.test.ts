@@ -183,8 +183,14 @@ describe('refusal rule', () => {
     h.prefs.setObject('user', stale);
     h.ui.showLoading('Loading');
 
+    // The second refusal reaches the client only once the refresh has failed: it was sent
+    // before, so it shares that failure rather than start another refresh.
+    const firstFailure = failureOf(h.ZorvaAPI.get(['storages']));
+    h.afterAnswer = async (call) => {
+      if (call.url.endsWith('/quota') && call.status === 401) await firstFailure;
+    };
     const [first, second] = await Promise.all([
-      failureOf(h.ZorvaAPI.get(['storages'])),
+      firstFailure,
       failureOf(h.StorageAPI.get(['quota'])),
     ]);
 
@@ -200,6 +206,11 @@ describe('refusal rule', () => {
     const logged = h.log.text().join('\n');
     expect(logged).toContain('refresh failed');
     expect(logged).not.toContain(stale.session.token.access_token);
+
+    // A request sent after the failure may try again.
+    h.afterAnswer = undefined;
+    await failureOf(h.StorageAPI.get(['quota']));
+    expect(h.calls.filter((c) => c.url.endsWith('/api/token'))).toHaveLength(2);
   });
 
   it('shares one refresh between requests refused at the same moment on both servers', async () => {

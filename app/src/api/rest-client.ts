@@ -83,6 +83,10 @@ interface SharedState {
   deps: ApiDeps;
   tokenClient?: RestClient;
   refreshing?: { refreshToken: string; result: Promise<TokenRecord> };
+  refreshesSettled: number;
+  // The last refused refresh, so that requests already on their way when it failed share its
+  // failure rather than start another refresh (and alert again) with the same refresh token.
+  failedRefresh?: { refreshToken: string; failure: unknown; settled: number };
 }
 
 interface PreparedRequest {
@@ -180,12 +184,13 @@ export class RestClient {
       sentAccessToken = this.storedAccessToken();
       setHeader(prepared.headers, 'Authorization', `Bearer ${sentAccessToken}`);
     }
+    const settledBeforeSending = this.shared.refreshesSettled;
     try {
       return await this.send(prepared);
     } catch (failure) {
       // Only a request that carried the stored user's token can be repaired by refreshing it.
       if (sentAccessToken === undefined || !isRefusedAccessToken(failure)) throw failure;
-      return this.resendAfterRefresh(prepared, sentAccessToken, failure);
+      return this.resendAfterRefresh(prepared, sentAccessToken, failure, settledBeforeSending);
     }
   }
 
@@ -239,6 +244,7 @@ export class RestClient {
     prepared: PreparedRequest,
     sentAccessToken: string,
     refusal: HttpFailure,
+    settledBeforeSending: number,
   ): Promise<unknown> {
     const token = this.storedRecord().session?.token;
     let accessToken: string;
@@ -247,6 +253,10 @@ export class RestClient {
       accessToken = token.access_token;
     } else {
       if (!token?.refresh_token) throw refusal;
+      const failed = this.shared.failedRefresh;
+      if (failed?.refreshToken === token.refresh_token && failed.settled > settledBeforeSending) {
+        throw failed.failure;
+      }
       accessToken = (await this.sharedRefresh(token)).access_token;
     }
     setHeader(prepared.headers, 'Authorization', `Bearer ${accessToken}`);
@@ -259,9 +269,21 @@ export class RestClient {
     const shared = this.shared;
     const refreshToken = token.refresh_token as string;
     if (shared.refreshing?.refreshToken === refreshToken) return shared.refreshing.result;
-    const result = this.refresh(token).finally(() => {
-      if (shared.refreshing?.result === result) shared.refreshing = undefined;
-    });
+    const settle = () => {
+      shared.refreshesSettled += 1;
+      if (shared.refreshing?.refreshToken === refreshToken) shared.refreshing = undefined;
+    };
+    const result = this.refresh(token).then(
+      (fresh) => {
+        settle();
+        return fresh;
+      },
+      (failure: unknown) => {
+        settle();
+        shared.failedRefresh = { refreshToken, failure, settled: shared.refreshesSettled };
+        throw failure;
+      },
+    );
     shared.refreshing = { refreshToken, result };
     return result;
   }
@@ -367,7 +389,7 @@ export interface ApiClients {
 
 /** Makes ZorvaAPI and, from its configuration with only the base URL changed, StorageAPI. */
 export function createApiClients(settings: ApiSettings, deps: ApiDeps): ApiClients {
-  const shared: SharedState = { settings, deps };
+  const shared: SharedState = { settings, deps, refreshesSettled: 0 };
   const ZorvaAPI = new RestClient(settings.ZorvaAPIUrl, shared);
   shared.tokenClient = ZorvaAPI;
   return { ZorvaAPI, StorageAPI: ZorvaAPI.withBaseUrl(settings.StorageAPIUrl) };
