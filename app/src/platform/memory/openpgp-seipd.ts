@@ -154,11 +154,29 @@ async function* piecesOf(data: Uint8Array | Blob): AsyncGenerator<Uint8Array> {
     }
     return;
   }
-  const reader = data.stream().getReader();
+  const stream = data.stream();
+  let byob: ReadableStreamBYOBReader | undefined;
+  try {
+    byob = stream.getReader({ mode: 'byob' });
+  } catch {
+    // Not a byte stream here: read the pieces the stream makes.
+  }
+  if (!byob) {
+    const reader = stream.getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return;
+      yield value;
+    }
+  }
+  // One buffer read into again and again, rather than a new one for every piece; a piece is
+  // used before the next read.
+  let scratch = new Uint8Array(CHUNK_BLOCKS * BLOCK);
   for (;;) {
-    const { done, value } = await reader.read();
-    if (done) return;
+    const { done, value } = await byob.read(scratch);
+    if (done || !value) return;
     yield value;
+    scratch = new Uint8Array(value.buffer);
   }
 }
 
