@@ -4,7 +4,7 @@
 // wraps the session key and reads every packet around and inside; only the cipher and the
 // modification detection code are done here, and the bytes are those the library writes.
 import { cfb } from '@noble/ciphers/aes.js';
-import { sha1 } from '@noble/hashes/legacy.js';
+import { createSHA1 } from 'hash-wasm';
 import * as openpgp from 'openpgp';
 
 const BLOCK = 16;
@@ -12,8 +12,11 @@ const BLOCK = 16;
 const PREFIX = BLOCK + 2;
 /** The modification detection code packet: its header and a SHA-1. */
 const MDC = 22;
-/** Blocks per Web Crypto call: small enough that no second copy of a large file is made. */
-const CHUNK_BLOCKS = (1 << 20) / BLOCK;
+/**
+ * Blocks per Web Crypto call and per piece read: small enough that no second copy of a large
+ * file is made; 256 KiB measured faster here than 1 MiB.
+ */
+const CHUNK_BLOCKS = (1 << 18) / BLOCK;
 
 const keySizes: Partial<Record<openpgp.enums.symmetricNames, number>> = {
   aes128: 16,
@@ -146,6 +149,14 @@ async function cfbEncryptInPlace(key: CryptoKey, plain: Uint8Array, filled: Fill
   }
 }
 
+async function sha1Of(data: Uint8Array): Promise<Uint8Array> {
+  const hash = await createSHA1();
+  for (let at = 0; at < data.length; at += CHUNK_BLOCKS * BLOCK) {
+    hash.update(data.subarray(at, at + CHUNK_BLOCKS * BLOCK));
+  }
+  return hash.digest('binary');
+}
+
 /** The content in pieces: a blob as it is read (a picked file stays on disk until then). */
 async function* piecesOf(data: Uint8Array | Blob): AsyncGenerator<Uint8Array> {
   if (data instanceof Uint8Array) {
@@ -169,14 +180,16 @@ async function* piecesOf(data: Uint8Array | Blob): AsyncGenerator<Uint8Array> {
       yield value;
     }
   }
-  // One buffer read into again and again, rather than a new one for every piece; a piece is
-  // used before the next read.
-  let scratch = new Uint8Array(CHUNK_BLOCKS * BLOCK);
+  // Two buffers read into in turn, rather than a new one for every piece: the next piece is
+  // read while the caller uses this one, which it is done with when it asks for more.
+  let spare = new Uint8Array(CHUNK_BLOCKS * BLOCK);
+  let reading = byob.read(new Uint8Array(CHUNK_BLOCKS * BLOCK));
   for (;;) {
-    const { done, value } = await byob.read(scratch);
+    const { done, value } = await reading;
     if (done || !value) return;
+    reading = byob.read(spare);
     yield value;
-    scratch = new Uint8Array(value.buffer);
+    spare = new Uint8Array(value.buffer);
   }
 }
 
@@ -241,7 +254,9 @@ export async function encryptSeipd(
   new DataView(plain.buffer, plain.byteOffset + at + 2, 4).setUint32(0, seconds);
   at += 6;
 
-  const hash = sha1.create();
+  // SHA-1 in WebAssembly, several times faster than in JavaScript, and fed piece by piece as
+  // Web Crypto's one-shot digest would copy the whole file first.
+  const hash = await createSHA1();
   hash.update(plain.subarray(0, at));
   const filled = new Filled();
   const encrypting = cfbEncryptInPlace(key, plain, filled);
@@ -259,7 +274,7 @@ export async function encryptSeipd(
   if (at !== end) throw new Error('The file shrank while it was read.');
   plain.set([0xc0 | openpgp.enums.packet.modificationDetectionCode, 20], at);
   hash.update(plain.subarray(at, at + 2));
-  plain.set(hash.digest(), at + 2);
+  plain.set(hash.digest('binary'), at + 2);
   filled.advance(plain.length);
   await encrypting;
   return message;
@@ -294,9 +309,7 @@ export async function decryptSeipd(
     // A second key gets the ciphertext as it was.
     const plain = await cfbDecrypt(session.data, usable.length > 1 ? encrypted.slice() : encrypted);
     const end = plain.length;
-    const hash = new Uint8Array(
-      await crypto.subtle.digest('SHA-1', plain.subarray(0, end - 20) as Uint8Array<ArrayBuffer>),
-    );
+    const hash = await sha1Of(plain.subarray(0, end - 20));
     if (
       plain[end - MDC] !== (0xc0 | openpgp.enums.packet.modificationDetectionCode) ||
       plain[end - MDC + 1] !== 20 ||
