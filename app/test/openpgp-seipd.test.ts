@@ -72,8 +72,13 @@ describe('the bulk of a message', () => {
   });
 
   it('fails for a blob whose size is not what it yields (a file changed while read)', async () => {
-    const short = new Blob([sample(10)]);
-    Object.defineProperty(short, 'size', { value: 2 * MiB });
-    await expect(pgp.encrypt(short, [key])).rejects.toMatchObject({ reason: 'failed' });
+    for (const [content, size] of [
+      [10, 2 * MiB],
+      [2 * MiB, 10],
+    ]) {
+      const changed = new Blob([sample(content)]);
+      Object.defineProperty(changed, 'size', { value: size });
+      await expect(pgp.encrypt(changed, [key])).rejects.toMatchObject({ reason: 'failed' });
+    }
   });
 });

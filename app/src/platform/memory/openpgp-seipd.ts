@@ -184,12 +184,19 @@ async function* piecesOf(data: Uint8Array | Blob): AsyncGenerator<Uint8Array> {
   // read while the caller uses this one, which it is done with when it asks for more.
   let spare = new Uint8Array(CHUNK_BLOCKS * BLOCK);
   let reading = byob.read(new Uint8Array(CHUNK_BLOCKS * BLOCK));
-  for (;;) {
-    const { done, value } = await reading;
-    if (done || !value) return;
-    reading = byob.read(spare);
-    yield value;
-    spare = new Uint8Array(value.buffer);
+  try {
+    for (;;) {
+      const { done, value } = await reading;
+      if (done || !value) return;
+      reading = byob.read(spare);
+      yield value;
+      spare = new Uint8Array(value.buffer);
+    }
+  } finally {
+    // Left early, on a failure in the caller: stop reading, and let the read in flight end
+    // quietly.
+    reading.catch(() => undefined);
+    byob.cancel().catch(() => undefined);
   }
 }
 
@@ -254,8 +261,8 @@ export async function encryptSeipd(
   new DataView(plain.buffer, plain.byteOffset + at + 2, 4).setUint32(0, seconds);
   at += 6;
 
-  // SHA-1 in WebAssembly, several times faster than in JavaScript, and fed piece by piece as
-  // Web Crypto's one-shot digest would copy the whole file first.
+  // SHA-1 in WebAssembly, faster than in JavaScript, and fed piece by piece as Web Crypto's
+  // one-shot digest would copy the whole file first.
   const hash = await createSHA1();
   hash.update(plain.subarray(0, at));
   const filled = new Filled();
