@@ -96,6 +96,16 @@ export function randomName(length = 16): string {
 }
 
 /** The chunks of a stream to its end; a failing stream gives ABORT_ERR. */
+/** Whether the entry was found: any failure to resolve it counts as absent. */
+export async function resolves(resolving: Promise<unknown>): Promise<boolean> {
+  try {
+    await resolving;
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export async function readChunks(stream: ReadableStream<Uint8Array>): Promise<Uint8Array[]> {
   const chunks: Uint8Array[] = [];
   const reader = stream.getReader();

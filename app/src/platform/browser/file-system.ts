@@ -22,6 +22,7 @@ import {
   randomName,
   resolveUnder,
   unacceptable,
+  resolves,
 } from '../file-support';
 
 const storageFolder = 'storage';
@@ -88,13 +89,8 @@ export class BrowserFileSystem implements FileSystem {
     return this.entryFor(parts, found.kind);
   }
 
-  async exists(location: string): Promise<boolean> {
-    try {
-      await this.resolve(location);
-      return true;
-    } catch {
-      return false;
-    }
+  exists(location: string): Promise<boolean> {
+    return resolves(this.resolve(location));
   }
 
   async writeFile(

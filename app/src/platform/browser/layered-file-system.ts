@@ -21,6 +21,7 @@ import {
   isAcceptableName,
   parseLocation,
   resolveUnder,
+  resolves,
 } from '../file-support';
 
 type Parts = readonly string[];
@@ -90,13 +91,8 @@ export class LayeredFileSystem implements FileSystem {
     return this.wrap(await backend.resolve(location));
   }
 
-  async exists(location: string): Promise<boolean> {
-    try {
-      await this.resolve(location);
-      return true;
-    } catch {
-      return false;
-    }
+  exists(location: string): Promise<boolean> {
+    return resolves(this.resolve(location));
   }
 
   async writeFile(

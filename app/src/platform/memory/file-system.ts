@@ -23,6 +23,7 @@ import {
   parseLocation,
   resolveUnder,
   unacceptable,
+  resolves,
 } from '../file-support';
 
 interface FileNode {
@@ -82,13 +83,8 @@ export class MemoryFileSystem implements FileSystem {
     return this.entryFor(parts, node);
   }
 
-  async exists(location: string): Promise<boolean> {
-    try {
-      await this.resolve(location);
-      return true;
-    } catch {
-      return false;
-    }
+  exists(location: string): Promise<boolean> {
+    return resolves(this.resolve(location));
   }
 
   async writeFile(
