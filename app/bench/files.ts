@@ -354,36 +354,39 @@ async function main(): Promise<void> {
     const timingCdp = await browser.newBrowserCDPSession();
     const timingMemory = memorySampler(timingCdp);
     type Alone = { encrypt: number; decrypt: number; encryptPeak: number; decryptPeak: number };
+    const alone = async (
+      encrypt: () => Promise<number>,
+      decrypt: () => Promise<{ ms: number; same: boolean }>,
+      what: string,
+    ): Promise<Alone> => {
+      const encrypted = await timingMemory.during(encrypt);
+      const decrypted = await timingMemory.during(decrypt);
+      if (!decrypted.value.same) throw new Error(`${what} gave back other bytes`);
+      return {
+        encrypt: encrypted.value,
+        decrypt: decrypted.value.ms,
+        encryptPeak: encrypted.peak - encrypted.baseline,
+        decryptPeak: decrypted.peak - decrypted.baseline,
+      };
+    };
     const port: Alone[] = [];
     const library: Alone[] = [];
     for (let i = 0; i < FILE_RUNS; i++) {
       await timing.evaluate((size) => window.benchPgp.prepare(size), SIZE);
-      const encrypt = await timingMemory.during(() =>
-        timing.evaluate(() => window.benchPgp.encrypt()),
+      port.push(
+        await alone(
+          () => timing.evaluate(() => window.benchPgp.encrypt()),
+          () => timing.evaluate((size) => window.benchPgp.decrypt(size), SIZE),
+          'the port',
+        ),
       );
-      const decrypt = await timingMemory.during(() =>
-        timing.evaluate((size) => window.benchPgp.decrypt(size), SIZE),
+      library.push(
+        await alone(
+          () => timing.evaluate((size) => window.benchPgp.libraryEncrypt(size), SIZE),
+          () => timing.evaluate((size) => window.benchPgp.libraryDecrypt(size), SIZE),
+          'the library',
+        ),
       );
-      if (!decrypt.value.same) throw new Error('the port gave back other bytes');
-      port.push({
-        encrypt: encrypt.value,
-        decrypt: decrypt.value.ms,
-        encryptPeak: encrypt.peak - encrypt.baseline,
-        decryptPeak: decrypt.peak - decrypt.baseline,
-      });
-      const libEncrypt = await timingMemory.during(() =>
-        timing.evaluate((size) => window.benchPgp.libraryEncrypt(size), SIZE),
-      );
-      const libDecrypt = await timingMemory.during(() =>
-        timing.evaluate((size) => window.benchPgp.libraryDecrypt(size), SIZE),
-      );
-      if (!libDecrypt.value.same) throw new Error('the library gave back other bytes');
-      library.push({
-        encrypt: libEncrypt.value,
-        decrypt: libDecrypt.value.ms,
-        encryptPeak: libEncrypt.peak - libEncrypt.baseline,
-        decryptPeak: libDecrypt.peak - libDecrypt.baseline,
-      });
     }
     const libEncrypt = median(library.map((r) => r.encrypt));
     const libDecrypt = median(library.map((r) => r.decrypt));
