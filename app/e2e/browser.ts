@@ -98,7 +98,9 @@ export async function servePage(
       url: server.resolvedUrls!.local[0],
       outDir,
       async close() {
-        await new Promise<void>((done) => server.httpServer.close(() => done()));
+        // Vite's own close ends the connections the browser keeps open; the bare server's
+        // close would wait for them, as long as the browser stays.
+        await server.close();
         rmSync(outDir, { recursive: true, force: true });
       },
     };
