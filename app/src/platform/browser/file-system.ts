@@ -252,7 +252,7 @@ export class BrowserFileSystem implements FileSystem {
       const target = existing ?? (await guard(() => parent.getFileHandle(name, { create: true })));
       await writeInto(target, await temporary.getFile());
     } finally {
-      await incoming.removeEntry(temporaryName).catch(() => undefined);
+      await removeTemporary(incoming, temporaryName);
     }
   }
 
@@ -268,6 +268,24 @@ export class BrowserFileSystem implements FileSystem {
       }
     } catch {
       // Nothing to sweep, or another page is sweeping.
+    }
+  }
+}
+
+/**
+ * Removes a write's temporary file. Right after an aborted write the browser may still hold
+ * the file's lock for a moment, so a refused removal is tried again a few times; what still
+ * stays is swept later as stale.
+ */
+async function removeTemporary(incoming: FileSystemDirectoryHandle, name: string): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await incoming.removeEntry(name);
+      return;
+    } catch (error) {
+      if (error instanceof DOMException && error.name === 'NotFoundError') return;
+      if (attempt >= 4) return;
+      await new Promise((resolve) => setTimeout(resolve, 20 * 2 ** attempt));
     }
   }
 }
