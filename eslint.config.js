@@ -14,15 +14,30 @@ const browserGlobals = [
 
 const noUiImports = {
   patterns: [
-    { group: ['vue', 'vue-router', '@ionic/*', 'ionicons', 'ionicons/*'], message: 'Controllers and services import no Vue or Ionic.' },
-    { group: ['**/platform/browser/**', '@/platform/browser/*'], message: 'Use the ports, not the browser implementations.' },
+    {
+      group: ['vue', 'vue-router', '@ionic/*', 'ionicons', 'ionicons/*'],
+      message: 'Controllers and services import no Vue or Ionic.',
+    },
+    {
+      group: ['**/platform/browser/**', '@/platform/browser/*'],
+      message: 'Use the ports, not the browser implementations.',
+    },
     // The package only: a file of ours named openpgp (the port implementations) is fine.
     { regex: '^openpgp(/.*)?$', message: 'Only the OpenPGP port implementations import openpgp.' },
   ],
 };
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', '**/dev-dist/**', 'data/**', '**/.tmp/**', '**/.tmp-*/**'] },
+  {
+    ignores: [
+      '**/node_modules/**',
+      '**/dist/**',
+      '**/dev-dist/**',
+      'data/**',
+      '**/.tmp/**',
+      '**/.tmp-*/**',
+    ],
+  },
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],
   {
@@ -42,14 +57,20 @@ export default tseslint.config(
   },
   {
     files: ['app/src/**/*.ts', 'server/src/**/*.ts'],
-    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',
     },
   },
   {
     files: ['app/src/**/*.ts', 'app/src/**/*.vue'],
-    ignores: ['app/src/platform/browser/**', 'app/src/platform/node/**', 'app/src/platform/memory/openpgp*.ts'],
+    ignores: [
+      'app/src/platform/browser/**',
+      'app/src/platform/node/**',
+      'app/src/platform/memory/openpgp*.ts',
+    ],
     rules: {
       'no-restricted-imports': ['error', { patterns: [noUiImports.patterns[2]] }],
     },
@@ -62,7 +83,12 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/src/controllers/**/*.ts', 'app/src/api/**/*.ts', 'app/src/lib/**/*.ts', 'app/src/filters/**/*.ts'],
+    files: [
+      'app/src/controllers/**/*.ts',
+      'app/src/api/**/*.ts',
+      'app/src/lib/**/*.ts',
+      'app/src/filters/**/*.ts',
+    ],
     rules: {
       'no-restricted-imports': ['error', noUiImports],
       'no-restricted-globals': ['error', ...browserGlobals],
@@ -71,7 +97,10 @@ export default tseslint.config(
   {
     files: ['**/*.ts', '**/*.vue'],
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
     },
   },
 );

@@ -1,5 +1,5 @@
-// npm test: install what is missing (Chromium included), then lint, type-check, run the unit
-// tests of both workspaces, build the app and run the browser journeys.
+// npm test: install what is missing (Chromium included), then check formatting, lint,
+// type-check, run the unit tests of both workspaces, build the app and run the browser journeys.
 import { join } from 'node:path';
 import { ensureChromium, ensureDependencies, ensureGnupg, run, root } from './lib.mjs';
 
@@ -9,6 +9,7 @@ console.log(`Using Chromium at ${chromium}`);
 if (!ensureGnupg()) console.log('GnuPG not found: the interoperability checks will be skipped.');
 
 const steps = [
+  ['format', 'npx', ['prettier', '--check', '.']],
   ['lint', 'npx', ['eslint', '.']],
   ['type-check app', 'npx', ['vue-tsc', '--noEmit', '-p', 'app']],
   ['type-check server', 'npx', ['tsc', '--noEmit', '-p', 'server']],

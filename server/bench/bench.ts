@@ -1,7 +1,16 @@
 // Prints the listing time for a container of 100,000 objects, and the upload and download
 // throughput of a 20 MiB object next to a plain file copy on the same disk.
 import { randomBytes, createHash } from 'node:crypto';
-import { copyFileSync, mkdirSync, mkdtempSync, openSync, fsyncSync, closeSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  fsyncSync,
+  closeSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { buildServer } from '../src/app.js';
@@ -39,9 +48,15 @@ async function timed(fn: () => Promise<unknown>): Promise<number> {
 }
 
 const ms = (v: number) => `${v.toFixed(1).padStart(8)} ms`;
-const mibs = (bytes: number, millis: number) => `${(bytes / 1024 / 1024 / (millis / 1000)).toFixed(0).padStart(6)} MiB/s`;
+const mibs = (bytes: number, millis: number) =>
+  `${(bytes / 1024 / 1024 / (millis / 1000)).toFixed(0).padStart(6)} MiB/s`;
 
-const config = testConfig({ dataDir, quotaBytes: 10 * 1024 ** 3, maxBodyBytes: 64 * 1024 ** 2, devMailbox: true });
+const config = testConfig({
+  dataDir,
+  quotaBytes: 10 * 1024 ** 3,
+  maxBodyBytes: 64 * 1024 ** 2,
+  devMailbox: true,
+});
 const app = buildServer(config);
 try {
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -64,15 +79,21 @@ try {
   const { access_token: token } = await json(`${base}/api/token`, {
     method: 'POST',
     headers: { authorization: basic, 'content-type': 'application/json' },
-    body: JSON.stringify({ grant_type: 'password', username: email, password: sha256('bench password') }),
+    body: JSON.stringify({
+      grant_type: 'password',
+      username: email,
+      password: sha256('bench password'),
+    }),
   });
   const auth = { authorization: `Bearer ${token}` };
   const create = async (name: string) =>
-    (await json(`${base}/api/storages`, {
-      method: 'POST',
-      headers: { ...auth, 'content-type': 'application/json' },
-      body: JSON.stringify({ name, is_encrypted: false }),
-    })).id as string;
+    (
+      await json(`${base}/api/storages`, {
+        method: 'POST',
+        headers: { ...auth, 'content-type': 'application/json' },
+        body: JSON.stringify({ name, is_encrypted: false }),
+      })
+    ).id as string;
   const big = await create('Big');
   const small = await create('Small');
 
@@ -85,7 +106,11 @@ try {
   const fill = (container: string, count: number) =>
     db.transaction(() => {
       for (let i = 0; i < count; i++) {
-        insert.run(container, Buffer.from(`folder${i % 100}/sub${Math.floor(i / 100) % 10}/file-${i}.txt`), Date.now());
+        insert.run(
+          container,
+          Buffer.from(`folder${i % 100}/sub${Math.floor(i / 100) % 10}/file-${i}.txt`),
+          Date.now(),
+        );
       }
     })();
   fill(big, OBJECTS);
@@ -114,7 +139,9 @@ try {
     for (const prefix of ['folder42/sub2/', 'folder42/', 'nothing/', '']) {
       if (prefix === '' && total === SMALL_CONTAINER) continue;
       const { time, count } = await list(container, prefix);
-      console.log(`  container of ${label}, prefix ${JSON.stringify(prefix).padEnd(17)} ${String(count).padStart(6)} items ${ms(time)}`);
+      console.log(
+        `  container of ${label}, prefix ${JSON.stringify(prefix).padEnd(17)} ${String(count).padStart(6)} items ${ms(time)}`,
+      );
     }
   }
 
@@ -141,22 +168,36 @@ try {
   for (let r = 0; r < RUNS; r++) {
     uploads.push(
       await timed(() =>
-        json(`${base}/storage/v1/storages/${small}/big-${r}.bin`, { method: 'PUT', headers: { ...auth, 'content-type': '' }, body: payload }),
+        json(`${base}/storage/v1/storages/${small}/big-${r}.bin`, {
+          method: 'PUT',
+          headers: { ...auth, 'content-type': '' },
+          body: payload,
+        }),
       ),
     );
     downloads.push(
       await timed(async () => {
-        const res = await fetch(`${base}/storage/v1/storages/${small}/big-${r}.bin`, { headers: auth });
+        const res = await fetch(`${base}/storage/v1/storages/${small}/big-${r}.bin`, {
+          headers: auth,
+        });
         const got = Buffer.from(await res.arrayBuffer());
         if (got.length !== BIG) throw new Error('short download');
       }),
     );
   }
   console.log(`\n20 MiB object (median of ${RUNS})`);
-  console.log(`  upload (PUT, flushed to disk)   ${ms(median(uploads))} ${mibs(BIG, median(uploads))}`);
-  console.log(`  download (GET)                  ${ms(median(downloads))} ${mibs(BIG, median(downloads))}`);
-  console.log(`  plain file copy                 ${ms(median(copies))} ${mibs(BIG, median(copies))}`);
-  console.log(`  plain file copy + fsync         ${ms(median(synced))} ${mibs(BIG, median(synced))}`);
+  console.log(
+    `  upload (PUT, flushed to disk)   ${ms(median(uploads))} ${mibs(BIG, median(uploads))}`,
+  );
+  console.log(
+    `  download (GET)                  ${ms(median(downloads))} ${mibs(BIG, median(downloads))}`,
+  );
+  console.log(
+    `  plain file copy                 ${ms(median(copies))} ${mibs(BIG, median(copies))}`,
+  );
+  console.log(
+    `  plain file copy + fsync         ${ms(median(synced))} ${mibs(BIG, median(synced))}`,
+  );
 } finally {
   await app.close();
   rmSync(dataDir, { recursive: true, force: true });

@@ -45,13 +45,18 @@ export function buildServer(config: Config): FastifyInstance {
     logger: {
       level: config.logLevel,
       serializers: {
-        req: (req: { method: string; url: string }) => ({ method: req.method, url: logUrl(req.url) }),
+        req: (req: { method: string; url: string }) => ({
+          method: req.method,
+          url: logUrl(req.url),
+        }),
       },
     },
     bodyLimit: 64 * 1024,
     routerOptions: { maxParamLength: 8192 },
     frameworkErrors: (err, _request, reply) => {
-      (reply as FastifyReply).code(400).send({ code: 400, error: 'invalid_request', message: err.message });
+      (reply as FastifyReply)
+        .code(400)
+        .send({ code: 400, error: 'invalid_request', message: err.message });
     },
   });
 
@@ -102,7 +107,10 @@ export function buildServer(config: Config): FastifyInstance {
     if (API.test(request.url)) {
       reply
         .header('Access-Control-Allow-Origin', '*')
-        .header('Access-Control-Expose-Headers', 'Etag, Last-Modified, Content-Length, Content-Type, Date');
+        .header(
+          'Access-Control-Expose-Headers',
+          'Etag, Last-Modified, Content-Length, Content-Type, Date',
+        );
     }
     return payload;
   });
@@ -123,7 +131,9 @@ export function buildServer(config: Config): FastifyInstance {
     const status = err.statusCode ?? 500;
     if (status >= 500) {
       request.log.error({ err }, 'request failed');
-      return reply.code(500).send({ code: 500, error: 'server_error', message: 'The server met an unexpected error.' });
+      return reply
+        .code(500)
+        .send({ code: 500, error: 'server_error', message: 'The server met an unexpected error.' });
     }
     return reply.code(status).send({ code: status, error: errorName(err), message: err.message });
   });

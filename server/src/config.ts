@@ -47,7 +47,8 @@ type Env = Record<string, string | undefined>;
 function integer(env: Env, name: string, fallback: number, min: number): number {
   const raw = env[name];
   if (raw === undefined || raw.trim() === '') return fallback;
-  if (!/^\d+$/.test(raw.trim())) throw new ConfigError(`${name} must be a whole number, got "${raw}"`);
+  if (!/^\d+$/.test(raw.trim()))
+    throw new ConfigError(`${name} must be a whole number, got "${raw}"`);
   const value = Number(raw.trim());
   if (!Number.isSafeInteger(value) || value < min) {
     throw new ConfigError(`${name} must be a whole number of at least ${min}, got "${raw}"`);
@@ -92,7 +93,9 @@ function smtp(env: Env): SmtpSettings | undefined {
   try {
     return parseSmtpUrl(raw);
   } catch {
-    throw new ConfigError('SMTP_URL must look like smtp://user:password@host:587 or smtps://user:password@host:465');
+    throw new ConfigError(
+      'SMTP_URL must look like smtp://user:password@host:587 or smtps://user:password@host:465',
+    );
   }
 }
 

@@ -20,7 +20,11 @@ export class Mailer {
   private readonly mailbox: Mail[] = [];
 
   constructor(
-    private readonly options: { devMailbox: boolean; smtp: SmtpSettings | undefined; mailFrom: string },
+    private readonly options: {
+      devMailbox: boolean;
+      smtp: SmtpSettings | undefined;
+      mailFrom: string;
+    },
     private readonly log: FastifyBaseLogger,
   ) {}
 
@@ -29,23 +33,34 @@ export class Mailer {
     if (smtp) {
       sendSmtp(smtp, { from: mailFrom, to: mail.to, subject: mail.subject, text: mail.text }).then(
         () => this.log.info({ to: mail.to, subject: mail.subject }, 'e-mail sent'),
-        (err: Error) => this.log.error({ to: mail.to, subject: mail.subject, reason: err.message }, 'e-mail not sent'),
+        (err: Error) =>
+          this.log.error(
+            { to: mail.to, subject: mail.subject, reason: err.message },
+            'e-mail not sent',
+          ),
       );
     }
     if (devMailbox) {
       this.mailbox.push(mail);
       if (this.mailbox.length > MAILBOX_LIMIT) this.mailbox.shift();
-      const shown = mail.text.split(mail.link).join(`${new URL(mail.link).origin}/… (see /api/dev/mail)`);
+      const shown = mail.text
+        .split(mail.link)
+        .join(`${new URL(mail.link).origin}/… (see /api/dev/mail)`);
       this.log.info({ to: mail.to, subject: mail.subject }, `dev mailbox: ${shown}`);
     }
     if (!smtp && !devMailbox) {
-      this.log.warn({ subject: mail.subject }, 'no mail transport is set (SMTP_URL); the e-mail was not sent');
+      this.log.warn(
+        { subject: mail.subject },
+        'no mail transport is set (SMTP_URL); the e-mail was not sent',
+      );
     }
   }
 
   /** The mails sent to an address (case ignored), oldest first; every mail when no address is given. */
   read(to?: string): Mail[] {
     const key = to?.trim().toLowerCase();
-    return this.mailbox.filter((m) => key === undefined || key === '' || m.to.toLowerCase() === key);
+    return this.mailbox.filter(
+      (m) => key === undefined || key === '' || m.to.toLowerCase() === key,
+    );
   }
 }

@@ -18,7 +18,9 @@ if (!config.devMailbox && !config.publicUrl) {
   app.log.warn('PUBLIC_URL is not set: e-mailed links will use the host name of each request');
 }
 if (!config.devMailbox && !config.smtp) {
-  app.log.warn('neither SMTP_URL nor DEV_MAILBOX=1 is set: activation and reset e-mails cannot be sent');
+  app.log.warn(
+    'neither SMTP_URL nor DEV_MAILBOX=1 is set: activation and reset e-mails cannot be sent',
+  );
 }
 
 await app.listen({ port: config.port, host: config.host });

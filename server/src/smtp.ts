@@ -21,7 +21,8 @@ export interface OutgoingMail {
 /** Reads `smtp://user:password@host:port` or `smtps://…`; the password is never printed. */
 export function parseSmtpUrl(raw: string): SmtpSettings {
   const url = new URL(raw);
-  if (url.protocol !== 'smtp:' && url.protocol !== 'smtps:') throw new Error('SMTP_URL must start with smtp:// or smtps://');
+  if (url.protocol !== 'smtp:' && url.protocol !== 'smtps:')
+    throw new Error('SMTP_URL must start with smtp:// or smtps://');
   const secure = url.protocol === 'smtps:';
   return {
     host: url.hostname.replace(/^\[|\]$/g, ''),
@@ -47,7 +48,9 @@ class Conversation {
 
   listen(socket: Socket | TLSSocket) {
     this.socket = socket;
-    socket.setTimeout(TIMEOUT_MS, () => socket.destroy(new Error('the mail server stopped answering')));
+    socket.setTimeout(TIMEOUT_MS, () =>
+      socket.destroy(new Error('the mail server stopped answering')),
+    );
     socket.on('data', (chunk: Buffer) => this.onData(chunk.toString('utf8')));
     socket.on('error', (err) => this.failed?.(err));
     socket.on('close', () => this.failed?.(new Error('the mail server closed the connection')));
@@ -103,7 +106,9 @@ function opened(socket: Socket | TLSSocket, event: 'connect' | 'secureConnect'):
 
 const header = (value: string) => value.replace(/[\r\n]+/g, ' ');
 const encodedWord = (value: string) =>
-  /^[\x20-\x7e]*$/.test(value) ? value : `=?UTF-8?B?${Buffer.from(value, 'utf8').toString('base64')}?=`;
+  /^[\x20-\x7e]*$/.test(value)
+    ? value
+    : `=?UTF-8?B?${Buffer.from(value, 'utf8').toString('base64')}?=`;
 
 function message(mail: OutgoingMail): string {
   const body = mail.text
@@ -144,7 +149,10 @@ export async function sendSmtp(settings: SmtpSettings, mail: OutgoingMail): Prom
       ehlo = await talk.command(`EHLO ${me}`, [250], 'EHLO');
     }
     if (settings.user) {
-      const token = Buffer.from(`\u0000${settings.user}\u0000${settings.password}`, 'utf8').toString('base64');
+      const token = Buffer.from(
+        `\u0000${settings.user}\u0000${settings.password}`,
+        'utf8',
+      ).toString('base64');
       await talk.command(`AUTH PLAIN ${token}`, [235], 'the login');
     }
     const from = /<([^>]+)>/.exec(mail.from)?.[1] ?? mail.from;

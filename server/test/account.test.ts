@@ -20,7 +20,10 @@ describe('registration and activation', () => {
     expect(answer.json).toMatchObject({ email: 'New.User@Example.org', activated: false });
     const mails = await server.mails('new.user@example.org');
     expect(mails).toHaveLength(1);
-    expect(mails[0]).toMatchObject({ to: 'New.User@Example.org', subject: expect.stringContaining('Activate') });
+    expect(mails[0]).toMatchObject({
+      to: 'New.User@Example.org',
+      subject: expect.stringContaining('Activate'),
+    });
     expect(mails[0].link.startsWith(`${server.url}/api/user/activation?token=`)).toBe(true);
     expect(mails[0].text).toContain(mails[0].link);
 
@@ -41,20 +44,36 @@ describe('registration and activation', () => {
     ['an email with a slash', { email: 'a/b@example.org', password: sha256('x') }],
     ['a password that is no SHA-256', { email: 'p@example.org', password: 'plain text' }],
     ['a number for a password', { email: 'n@example.org', password: 12345678 }],
-    ['a lang that is no language code', { email: 'l@example.org', password: sha256('x'), lang: 'english!' }],
-  ] as [string, Record<string, unknown>][])('refuses %s with 400 and registers nothing', async (_name, json) => {
-    const answer = await server.request('POST', '/api/users', { token: await server.clientToken(), json });
-    expect(answer.status).toBe(400);
-    if (typeof json.email === 'string') {
-      const login = await server.token({ grant_type: 'password', username: json.email, password: sha256('x') });
-      expect(login.json.error).toBe('invalid_grant');
-    }
-  });
+    [
+      'a lang that is no language code',
+      { email: 'l@example.org', password: sha256('x'), lang: 'english!' },
+    ],
+  ] as [string, Record<string, unknown>][])(
+    'refuses %s with 400 and registers nothing',
+    async (_name, json) => {
+      const answer = await server.request('POST', '/api/users', {
+        token: await server.clientToken(),
+        json,
+      });
+      expect(answer.status).toBe(400);
+      if (typeof json.email === 'string') {
+        const login = await server.token({
+          grant_type: 'password',
+          username: json.email,
+          password: sha256('x'),
+        });
+        expect(login.json.error).toBe('invalid_grant');
+      }
+    },
+  );
 
   it('refuses malformed JSON with a clear 400', async () => {
     const res = await fetch(`${server.url}/api/users`, {
       method: 'POST',
-      headers: { authorization: `Bearer ${await server.clientToken()}`, 'content-type': 'application/json' },
+      headers: {
+        authorization: `Bearer ${await server.clientToken()}`,
+        'content-type': 'application/json',
+      },
       body: '{"email": ',
     });
     expect(res.status).toBe(400);
@@ -94,21 +113,34 @@ describe('password reset', () => {
     expect(page.status).toBe(200);
     expect(await page.text()).toContain('name="password_sha256"');
 
-    const done = await form('password-reset', { token, password_sha256: sha256('brand new password') });
+    const done = await form('password-reset', {
+      token,
+      password_sha256: sha256('brand new password'),
+    });
     expect(done.status).toBe(200);
     expect((await server.request('GET', '/api/storages', { token: user.access })).status).toBe(401);
     await server.login(user.email, 'brand new password');
     // The link is spent.
-    expect((await form('password-reset', { token, password_sha256: sha256('again') })).status).toBe(400);
+    expect((await form('password-reset', { token, password_sha256: sha256('again') })).status).toBe(
+      400,
+    );
   });
 
   it('without script, takes the typed password, checks it and hashes it as the app does', async () => {
     const user = await server.user('noscript');
     await form('password-forgotten', { email: user.email });
     const token = new URL((await server.mails(user.email)).at(-1)!.link).searchParams.get('token')!;
-    expect((await form('password-reset', { token, password: 'short', confirm: 'short' })).status).toBe(400);
-    expect((await form('password-reset', { token, password: 'long enough', confirm: 'long enougj' })).status).toBe(400);
-    expect((await form('password-reset', { token, password: 'long enough', confirm: 'long enough' })).status).toBe(200);
+    expect(
+      (await form('password-reset', { token, password: 'short', confirm: 'short' })).status,
+    ).toBe(400);
+    expect(
+      (await form('password-reset', { token, password: 'long enough', confirm: 'long enougj' }))
+        .status,
+    ).toBe(400);
+    expect(
+      (await form('password-reset', { token, password: 'long enough', confirm: 'long enough' }))
+        .status,
+    ).toBe(200);
     await server.login(user.email, 'long enough');
   });
 
@@ -121,11 +153,15 @@ describe('password reset', () => {
   it('a reset link also activates an account whose activation mail was lost', async () => {
     await server.register('lost@example.org', 'old password');
     await form('password-forgotten', { email: 'lost@example.org' });
-    const reset = (await server.mails('lost@example.org')).find((m) => m.subject.includes('Reset'))!;
+    const reset = (await server.mails('lost@example.org')).find((m) =>
+      m.subject.includes('Reset'),
+    )!;
     const token = new URL(reset.link).searchParams.get('token')!;
     await form('password-reset', { token, password_sha256: sha256('new password') });
     const login = await server.login('lost@example.org', 'new password');
-    expect((await server.request('GET', '/api/storages', { token: login.access })).json).toHaveLength(1);
+    expect(
+      (await server.request('GET', '/api/storages', { token: login.access })).json,
+    ).toHaveLength(1);
   });
 });
 
@@ -139,16 +175,39 @@ describe('account deletion', () => {
   it('checks the password, then removes the account, its keys and its own space', async () => {
     const user = await server.user('leaving');
     const other = await server.user('staying');
-    await server.request('PUT', `/storage/v1/keys/${user.email}.key.pub`, { token: user.access, body: 'pub' });
-    const wrong = await server.request('DELETE', '/api/user', { token: user.access, json: { password: sha256('no') } });
+    await server.request('PUT', `/storage/v1/keys/${user.email}.key.pub`, {
+      token: user.access,
+      body: 'pub',
+    });
+    const wrong = await server.request('DELETE', '/api/user', {
+      token: user.access,
+      json: { password: sha256('no') },
+    });
     expect(wrong.status).toBe(403);
     const missing = await server.request('DELETE', '/api/user', { token: user.access, json: {} });
     expect(missing.status).toBe(400);
-    const deleted = await server.request('DELETE', '/api/user', { token: user.access, json: { password: sha256(user.password) } });
+    const deleted = await server.request('DELETE', '/api/user', {
+      token: user.access,
+      json: { password: sha256(user.password) },
+    });
     expect(deleted.status).toBe(204);
     expect((await server.request('GET', '/api/storages', { token: user.access })).status).toBe(401);
-    expect((await server.token({ grant_type: 'password', username: user.email, password: sha256(user.password) })).json.error).toBe('invalid_grant');
-    expect((await server.request('GET', `/storage/v1/keys/${user.email}.key.pub`, { token: other.access })).status).toBe(404);
+    expect(
+      (
+        await server.token({
+          grant_type: 'password',
+          username: user.email,
+          password: sha256(user.password),
+        })
+      ).json.error,
+    ).toBe('invalid_grant');
+    expect(
+      (
+        await server.request('GET', `/storage/v1/keys/${user.email}.key.pub`, {
+          token: other.access,
+        })
+      ).status,
+    ).toBe(404);
     // The address is free again.
     expect((await server.register(user.email, 'another')).status).toBe(201);
   });
@@ -208,7 +267,8 @@ describe('without the dev mailbox', () => {
     try {
       expect((await server.request('GET', '/api/dev/mail?to=x@example.org')).status).toBe(404);
       expect((await server.register('quiet@example.org', 'a password')).status).toBe(201);
-      for (let i = 0; i < 100 && smtp.received.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
+      for (let i = 0; i < 100 && smtp.received.length === 0; i++)
+        await new Promise((r) => setTimeout(r, 20));
       expect(smtp.received).toHaveLength(1);
       const [mail] = smtp.received;
       expect(mail.auth).toBe('\u0000mailer\u0000s3cret');
@@ -231,7 +291,14 @@ describe('the server process', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'zorva-main-'));
     const main = fileURLToPath(new URL('../src/main.ts', import.meta.url));
     const child = spawn(process.execPath, ['--import', 'tsx', main], {
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DEV_MAILBOX: '1', LOG_LEVEL: 'warn' },
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        DEV_MAILBOX: '1',
+        LOG_LEVEL: 'warn',
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     try {

@@ -26,10 +26,18 @@ interface Row {
 const rows: Row[] = [
   {
     request: 'POST token, password grant',
-    send: () => server.token({ grant_type: 'password', username: alice.email, password: sha256(alice.password) }),
+    send: () =>
+      server.token({
+        grant_type: 'password',
+        username: alice.email,
+        password: sha256(alice.password),
+      }),
     check: (a) => {
       expect(a.status).toBe(200);
-      expect(a.json).toMatchObject({ access_token: expect.any(String), refresh_token: expect.any(String) });
+      expect(a.json).toMatchObject({
+        access_token: expect.any(String),
+        refresh_token: expect.any(String),
+      });
     },
   },
   {
@@ -43,10 +51,17 @@ const rows: Row[] = [
   },
   {
     request: 'POST token, refresh grant',
-    send: async () => server.token({ grant_type: 'refresh_token', refresh_token: (await server.login(bob.email, bob.password)).refresh }),
+    send: async () =>
+      server.token({
+        grant_type: 'refresh_token',
+        refresh_token: (await server.login(bob.email, bob.password)).refresh,
+      }),
     check: (a) => {
       expect(a.status).toBe(200);
-      expect(a.json).toMatchObject({ access_token: expect.any(String), refresh_token: expect.any(String) });
+      expect(a.json).toMatchObject({
+        access_token: expect.any(String),
+        refresh_token: expect.any(String),
+      });
     },
   },
   {
@@ -89,10 +104,18 @@ const rows: Row[] = [
   },
   {
     request: 'POST /storages',
-    send: () => server.request('POST', '/api/storages', { token: bob.access, json: { name: 'Plain', is_encrypted: false } }),
+    send: () =>
+      server.request('POST', '/api/storages', {
+        token: bob.access,
+        json: { name: 'Plain', is_encrypted: false },
+      }),
     check: (a) => {
       expect(a.status).toBe(201);
-      expect(a.json).toMatchObject({ name: 'Plain', is_encrypted: false, rights: { admin: true, write: true, read: true } });
+      expect(a.json).toMatchObject({
+        name: 'Plain',
+        is_encrypted: false,
+        rights: { admin: true, write: true, read: true },
+      });
     },
   },
   {
@@ -105,7 +128,8 @@ const rows: Row[] = [
   },
   {
     request: 'PUT /storages/<id>/rights/users/<e-mail>',
-    send: () => server.setRights(alice, teamId, bob.email, { admin: false, write: true, read: false }),
+    send: () =>
+      server.setRights(alice, teamId, bob.email, { admin: false, write: true, read: false }),
     check: (a) => expect(a.status).toBe(200),
   },
   {
@@ -130,11 +154,16 @@ const rows: Row[] = [
     send: async () => {
       await server.put(bob, teamId, 'docs/sub/deep/c.txt', 'c');
       await server.put(bob, teamId, 'other.txt', 'o');
-      return server.request('GET', `/storage/v1/storages/${teamId}?prefix=docs%2F`, { token: alice.access });
+      return server.request('GET', `/storage/v1/storages/${teamId}?prefix=docs%2F`, {
+        token: alice.access,
+      });
     },
     check: (a) => {
       expect(a.status).toBe(200);
-      expect(a.json.map((i: { name: string }) => i.name)).toEqual(['docs/report.pdf', 'docs/sub/deep/c.txt']);
+      expect(a.json.map((i: { name: string }) => i.name)).toEqual([
+        'docs/report.pdf',
+        'docs/sub/deep/c.txt',
+      ]);
       expect(a.json[0]).toEqual({
         name: 'docs/report.pdf',
         hash: md5('the report'),
@@ -146,7 +175,8 @@ const rows: Row[] = [
   },
   {
     request: 'HEAD an object',
-    send: () => server.request('HEAD', server.objectPath(teamId, 'docs/report.pdf'), { token: alice.access }),
+    send: () =>
+      server.request('HEAD', server.objectPath(teamId, 'docs/report.pdf'), { token: alice.access }),
     check: (a) => {
       expect(a.status).toBe(200);
       expect(a.headers.get('content-type')).toBe('application/octet-stream');
@@ -159,12 +189,14 @@ const rows: Row[] = [
   },
   {
     request: 'HEAD a missing object',
-    send: () => server.request('HEAD', server.objectPath(teamId, 'docs/none'), { token: alice.access }),
+    send: () =>
+      server.request('HEAD', server.objectPath(teamId, 'docs/none'), { token: alice.access }),
     check: (a) => expect(a.status).toBe(404),
   },
   {
     request: 'GET an object',
-    send: () => server.request('GET', server.objectPath(teamId, 'docs/report.pdf'), { token: alice.access }),
+    send: () =>
+      server.request('GET', server.objectPath(teamId, 'docs/report.pdf'), { token: alice.access }),
     check: (a) => {
       expect(a.status).toBe(200);
       expect(a.text).toBe('the report');
@@ -173,7 +205,8 @@ const rows: Row[] = [
   },
   {
     request: 'DELETE an object',
-    send: () => server.request('DELETE', server.objectPath(teamId, 'other.txt'), { token: bob.access }),
+    send: () =>
+      server.request('DELETE', server.objectPath(teamId, 'other.txt'), { token: bob.access }),
     check: (a) => expect(a.status).toBe(204),
   },
   {
@@ -202,11 +235,15 @@ const rows: Row[] = [
     request: 'PUT and HEAD /keys/<e-mail>.key and .key.pub',
     send: async () => {
       for (const suffix of ['.key', '.key.pub']) {
-        const put = await server.request('PUT', `/storage/v1/keys/${encodeURIComponent(alice.email + suffix)}`, {
-          token: alice.access,
-          body: keyBytes,
-          headers: { 'content-type': 'application/octet-stream' },
-        });
+        const put = await server.request(
+          'PUT',
+          `/storage/v1/keys/${encodeURIComponent(alice.email + suffix)}`,
+          {
+            token: alice.access,
+            body: keyBytes,
+            headers: { 'content-type': 'application/octet-stream' },
+          },
+        );
         expect(put.status).toBe(201);
       }
       return server.request('HEAD', `/storage/v1/keys/${alice.email}.key`, { token: alice.access });
@@ -218,7 +255,8 @@ const rows: Row[] = [
   },
   {
     request: "GET another user's .key.pub",
-    send: () => server.request('GET', `/storage/v1/keys/${alice.email}.key.pub`, { token: bob.access }),
+    send: () =>
+      server.request('GET', `/storage/v1/keys/${alice.email}.key.pub`, { token: bob.access }),
     check: (a) => {
       expect(a.status).toBe(200);
       expect(a.headers.get('etag')).toBe(md5(keyBytes));
@@ -226,7 +264,8 @@ const rows: Row[] = [
   },
   {
     request: 'HEAD a key object that does not exist',
-    send: () => server.request('HEAD', `/storage/v1/keys/${bob.email}.key.pub`, { token: bob.access }),
+    send: () =>
+      server.request('HEAD', `/storage/v1/keys/${bob.email}.key.pub`, { token: bob.access }),
     check: (a) => expect(a.status).toBe(404),
   },
   {
@@ -235,7 +274,10 @@ const rows: Row[] = [
     check: (a) => {
       expect(a.status).toBe(200);
       // Objects count against the container's owner, whoever uploaded them.
-      expect(a.json).toEqual({ allowed: server.config.quotaBytes, used_space: 10 + 1 + keyBytes.length });
+      expect(a.json).toEqual({
+        allowed: server.config.quotaBytes,
+        used_space: 10 + 1 + keyBytes.length,
+      });
     },
   },
   {
@@ -265,7 +307,10 @@ const rows: Row[] = [
     request: 'DELETE /user',
     send: async () => {
       const carol = await server.user('dave');
-      return server.request('DELETE', '/api/user', { token: carol.access, json: { password: sha256(carol.password) } });
+      return server.request('DELETE', '/api/user', {
+        token: carol.access,
+        json: { password: sha256(carol.password) },
+      });
     },
     check: (a) => expect(a.status).toBe(204),
   },

@@ -7,7 +7,12 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../src/app.js';
-import { testConfig, DEFAULT_CLIENT_ID, DEFAULT_CLIENT_SECRET, type Config } from '../src/config.js';
+import {
+  testConfig,
+  DEFAULT_CLIENT_ID,
+  DEFAULT_CLIENT_SECRET,
+  type Config,
+} from '../src/config.js';
 
 export const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 export const md5 = (data: Uint8Array | string) => createHash('md5').update(data).digest('hex');
@@ -120,9 +125,19 @@ export class TestServer {
   }
 
   async login(email: string, password: string): Promise<Login> {
-    const answer = await this.token({ grant_type: 'password', username: email, password: sha256(password) });
-    if (answer.status !== 200) throw new Error(`login of ${email}: ${answer.status} ${answer.text}`);
-    return { email, password, access: answer.json.access_token, refresh: answer.json.refresh_token };
+    const answer = await this.token({
+      grant_type: 'password',
+      username: email,
+      password: sha256(password),
+    });
+    if (answer.status !== 200)
+      throw new Error(`login of ${email}: ${answer.status} ${answer.text}`);
+    return {
+      email,
+      password,
+      access: answer.json.access_token,
+      refresh: answer.json.refresh_token,
+    };
   }
 
   /** A registered, activated and logged-in user with a fresh address. */
@@ -130,7 +145,8 @@ export class TestServer {
     const email = `${name}${++this.counter}@example.org`;
     const password = `password of ${email}`;
     const registered = await this.register(email, password);
-    if (registered.status !== 201) throw new Error(`register: ${registered.status} ${registered.text}`);
+    if (registered.status !== 201)
+      throw new Error(`register: ${registered.status} ${registered.text}`);
     const [mail] = await this.mails(email);
     const activated = await fetch(mail.link);
     if (activated.status !== 200) throw new Error(`activation: ${activated.status}`);
@@ -151,11 +167,20 @@ export class TestServer {
     return answer.json.id;
   }
 
-  async setRights(by: Login, containerId: string, email: string, rights: { admin: boolean; write: boolean; read: boolean }) {
-    return this.request('PUT', `/api/storages/${containerId}/rights/users/${encodeURIComponent(email)}`, {
-      token: by.access,
-      json: rights,
-    });
+  async setRights(
+    by: Login,
+    containerId: string,
+    email: string,
+    rights: { admin: boolean; write: boolean; read: boolean },
+  ) {
+    return this.request(
+      'PUT',
+      `/api/storages/${containerId}/rights/users/${encodeURIComponent(email)}`,
+      {
+        token: by.access,
+        json: rights,
+      },
+    );
   }
 
   objectPath(containerId: string, name: string): string {

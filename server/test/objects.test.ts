@@ -21,12 +21,19 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 const list = async (prefix: string, container = id) =>
-  (await server.request('GET', `/storage/v1/storages/${container}?prefix=${encodeURIComponent(prefix)}`, { token: user.access }))
-    .json as { name: string; bytes: number; hash: string }[];
+  (
+    await server.request(
+      'GET',
+      `/storage/v1/storages/${container}?prefix=${encodeURIComponent(prefix)}`,
+      { token: user.access },
+    )
+  ).json as { name: string; bytes: number; hash: string }[];
 const get = (name: string, container = id) =>
   server.request('GET', server.objectPath(container, name), { token: user.access });
 const filesOnDisk = (dir: string) =>
-  readdirSync(join(server.config.dataDir, dir), { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).length;
+  readdirSync(join(server.config.dataDir, dir), { recursive: true, withFileTypes: true }).filter(
+    (e) => e.isFile(),
+  ).length;
 
 describe('object names', () => {
   it.each([
@@ -39,7 +46,7 @@ describe('object names', () => {
     'a+b=c&d;e',
     'deep/er/and/deeper/file',
     '.key',
-    "quotes \" and ' and \\",
+    'quotes " and \' and \\',
     'x'.repeat(1024),
   ])('%s round-trips through PUT, listing, HEAD and GET', async (name) => {
     const content = `content of ${name}`;
@@ -50,7 +57,9 @@ describe('object names', () => {
     const head = await server.request('HEAD', server.objectPath(id, name), { token: user.access });
     expect(head.headers.get('etag')).toBe(md5(content));
     expect((await get(name)).text).toBe(content);
-    expect((await server.request('DELETE', server.objectPath(id, name), { token: user.access })).status).toBe(204);
+    expect(
+      (await server.request('DELETE', server.objectPath(id, name), { token: user.access })).status,
+    ).toBe(204);
     expect((await get(name)).status).toBe(404);
   });
 
@@ -73,7 +82,10 @@ describe('object names', () => {
   });
 
   it('refuses a path that is not valid percent-encoding with 400', async () => {
-    const answer = await server.request('PUT', `/storage/v1/storages/${id}/bad%E9name`, { token: user.access, body: 'x' });
+    const answer = await server.request('PUT', `/storage/v1/storages/${id}/bad%E9name`, {
+      token: user.access,
+      body: 'x',
+    });
     expect(answer.status).toBe(400);
   });
 });
@@ -82,13 +94,36 @@ describe('listing', () => {
   let box: string;
   beforeAll(async () => {
     box = await server.createContainer(user, 'Listing');
-    for (const name of ['docs/a.txt', 'docs/sub/b.txt', 'docs/sub/deep/c.txt', 'docs/.key', 'docsx', 'doc', 'é/1', 'éa', 'z']) {
+    for (const name of [
+      'docs/a.txt',
+      'docs/sub/b.txt',
+      'docs/sub/deep/c.txt',
+      'docs/.key',
+      'docsx',
+      'doc',
+      'é/1',
+      'éa',
+      'z',
+    ]) {
       await server.put(user, box, name, name);
     }
   });
 
   it.each([
-    ['', ['doc', 'docs/.key', 'docs/a.txt', 'docs/sub/b.txt', 'docs/sub/deep/c.txt', 'docsx', 'z', 'é/1', 'éa']],
+    [
+      '',
+      [
+        'doc',
+        'docs/.key',
+        'docs/a.txt',
+        'docs/sub/b.txt',
+        'docs/sub/deep/c.txt',
+        'docsx',
+        'z',
+        'é/1',
+        'éa',
+      ],
+    ],
     ['docs/', ['docs/.key', 'docs/a.txt', 'docs/sub/b.txt', 'docs/sub/deep/c.txt']],
     ['docs', ['docs/.key', 'docs/a.txt', 'docs/sub/b.txt', 'docs/sub/deep/c.txt', 'docsx']],
     ['docs/sub/', ['docs/sub/b.txt', 'docs/sub/deep/c.txt']],
@@ -99,7 +134,8 @@ describe('listing', () => {
   });
 
   it('gives name, hash, bytes and last_modified for each object; a missing prefix lists everything', async () => {
-    const all = (await server.request('GET', `/storage/v1/storages/${box}`, { token: user.access })).json;
+    const all = (await server.request('GET', `/storage/v1/storages/${box}`, { token: user.access }))
+      .json;
     expect(all).toHaveLength(9);
     expect(all[0]).toMatchObject({ name: 'doc', hash: md5('doc'), bytes: 3 });
     expect(Date.parse(all[0].last_modified)).not.toBeNaN();
@@ -107,7 +143,9 @@ describe('listing', () => {
 
   it('decodes "+" in the query as a blank, as forms do', async () => {
     await server.put(user, box, 'with blank/x', 'x');
-    const res = await server.request('GET', `/storage/v1/storages/${box}?prefix=with+blank%2F`, { token: user.access });
+    const res = await server.request('GET', `/storage/v1/storages/${box}?prefix=with+blank%2F`, {
+      token: user.access,
+    });
     expect(res.json.map((i: { name: string }) => i.name)).toEqual(['with blank/x']);
   });
 });
@@ -147,7 +185,8 @@ describe('sizes and quota', () => {
 
   it('reports the used space and refuses an upload past the quota with 413', async () => {
     const box = await server.createContainer(other, 'Quota');
-    const quota = async () => (await server.request('GET', '/storage/v1/quota', { token: other.access })).json;
+    const quota = async () =>
+      (await server.request('GET', '/storage/v1/quota', { token: other.access })).json;
     expect(await quota()).toEqual({ allowed: QUOTA, used_space: 0 });
     expect((await server.put(other, box, 'one', bytes(40 * 1024))).status).toBe(201);
     expect((await quota()).used_space).toBe(40 * 1024);
@@ -169,7 +208,8 @@ describe('sizes and quota', () => {
     );
     expect(answers.filter((a) => a.status === 201)).toHaveLength(3);
     expect(answers.filter((a) => a.status === 413)).toHaveLength(1);
-    const used = (await server.request('GET', '/storage/v1/quota', { token: solo.access })).json.used_space;
+    const used = (await server.request('GET', '/storage/v1/quota', { token: solo.access })).json
+      .used_space;
     expect(used).toBe(60 * 1024);
   });
 });
@@ -181,13 +221,19 @@ describe('atomic writes', () => {
     const versions = [1, 2, 3, 4, 5, 6].map((n) => new Uint8Array(6 * 1024).fill(n));
     const answers = await Promise.all(versions.map((v) => server.put(other, box, 'same', v)));
     expect(answers.every((a) => a.status === 201)).toBe(true);
-    const got = await server.request('GET', server.objectPath(box, 'same'), { token: other.access });
+    const got = await server.request('GET', server.objectPath(box, 'same'), {
+      token: other.access,
+    });
     const body = Buffer.from(got.text, 'latin1');
     expect(body.length).toBe(6 * 1024);
     expect(new Set(body).size).toBe(1);
     expect(got.headers.get('etag')).toBe(md5(body));
-    const listed = (await server.request('GET', `/storage/v1/storages/${box}?prefix=`, { token: other.access })).json;
-    expect(listed).toEqual([expect.objectContaining({ name: 'same', hash: md5(body), bytes: 6 * 1024 })]);
+    const listed = (
+      await server.request('GET', `/storage/v1/storages/${box}?prefix=`, { token: other.access })
+    ).json;
+    expect(listed).toEqual([
+      expect.objectContaining({ name: 'same', hash: md5(body), bytes: 6 * 1024 }),
+    ]);
     expect(filesOnDisk('objects') - before).toBeLessThanOrEqual(1);
     expect(readdirSync(join(server.config.dataDir, 'tmp'))).toEqual([]);
   });
@@ -202,9 +248,13 @@ describe('atomic writes', () => {
       });
     const answers = await Promise.all(['first', 'second', 'third'].map(putIfAbsent));
     expect(answers.map((a) => a.status).sort()).toEqual([201, 412, 412]);
-    const stored = (await server.request('GET', server.objectPath(box, '.key'), { token: other.access })).text;
+    const stored = (
+      await server.request('GET', server.objectPath(box, '.key'), { token: other.access })
+    ).text;
     expect((await putIfAbsent('late')).status).toBe(412);
-    expect((await server.request('GET', server.objectPath(box, '.key'), { token: other.access })).text).toBe(stored);
+    expect(
+      (await server.request('GET', server.objectPath(box, '.key'), { token: other.access })).text,
+    ).toBe(stored);
   });
 
   it('an upload cut midway leaves the previous object intact and nothing half-visible', async () => {
@@ -249,7 +299,9 @@ describe('atomic writes', () => {
       expect(existsSync(tmp)).toBe(false);
       expect(existsSync(orphan)).toBe(false);
       const login = await restarted.login(user.email, user.password);
-      const got = await restarted.request('GET', restarted.objectPath(id, 'survivor'), { token: login.access });
+      const got = await restarted.request('GET', restarted.objectPath(id, 'survivor'), {
+        token: login.access,
+      });
       expect(got.text).toBe('kept');
     } finally {
       await restarted.stop();
@@ -258,15 +310,22 @@ describe('atomic writes', () => {
 });
 
 describe('user key objects', () => {
-  const keyPath = (email: string, suffix: string) => `/storage/v1/keys/${encodeURIComponent(email + suffix)}`;
+  const keyPath = (email: string, suffix: string) =>
+    `/storage/v1/keys/${encodeURIComponent(email + suffix)}`;
   const put = (who: Login, path: string, body = 'key bytes') =>
-    server.request('PUT', path, { token: who.access, body, headers: { 'content-type': 'application/octet-stream' } });
+    server.request('PUT', path, {
+      token: who.access,
+      body,
+      headers: { 'content-type': 'application/octet-stream' },
+    });
 
   it('only the owner writes, reads and deletes their .key; anybody logged in reads a .key.pub', async () => {
     expect((await put(user, keyPath(user.email, '.key'), 'private')).status).toBe(201);
     expect((await put(user, keyPath(user.email, '.key.pub'), 'public')).status).toBe(201);
     const as = (who: Login | undefined, method: string, suffix: string) =>
-      server.request(method, keyPath(user.email, suffix), { token: who?.access ?? '' }).then((a) => a.status);
+      server
+        .request(method, keyPath(user.email, suffix), { token: who?.access ?? '' })
+        .then((a) => a.status);
 
     expect(await as(user, 'GET', '.key')).toBe(200);
     expect(await as(other, 'GET', '.key')).toBe(403);
@@ -286,13 +345,29 @@ describe('user key objects', () => {
   });
 
   it('a .key.pub of an unknown user is 404; a name that is no key object is 404', async () => {
-    expect((await server.request('GET', keyPath('ghost@example.org', '.key.pub'), { token: user.access })).status).toBe(404);
-    expect((await server.request('GET', `/storage/v1/keys/${encodeURIComponent(user.email)}.txt`, { token: user.access })).status).toBe(404);
+    expect(
+      (
+        await server.request('GET', keyPath('ghost@example.org', '.key.pub'), {
+          token: user.access,
+        })
+      ).status,
+    ).toBe(404);
+    expect(
+      (
+        await server.request('GET', `/storage/v1/keys/${encodeURIComponent(user.email)}.txt`, {
+          token: user.access,
+        })
+      ).status,
+    ).toBe(404);
   });
 
   it('addresses a key by the account, whatever the letter case', async () => {
-    expect((await put(user, keyPath(user.email.toUpperCase(), '.key.pub'), 'upper')).status).toBe(201);
-    expect((await server.request('GET', keyPath(user.email, '.key.pub'), { token: other.access })).text).toBe('upper');
+    expect((await put(user, keyPath(user.email.toUpperCase(), '.key.pub'), 'upper')).status).toBe(
+      201,
+    );
+    expect(
+      (await server.request('GET', keyPath(user.email, '.key.pub'), { token: other.access })).text,
+    ).toBe('upper');
   });
 });
 

@@ -17,15 +17,59 @@ describe('token endpoint', () => {
   const wrongClient = `Basic ${Buffer.from('0'.repeat(32) + ':' + '1'.repeat(32)).toString('base64')}`;
 
   it.each([
-    ['wrong password', () => ({ grant_type: 'password', username: user.email, password: sha256('nope') }), 401, 'invalid_grant'],
-    ['unknown address', () => ({ grant_type: 'password', username: 'nobody@example.org', password: sha256('x') }), 401, 'invalid_grant'],
-    ['account not activated', () => ({ grant_type: 'password', username: pending.email, password: sha256(pending.password) }), 401, 'account_not_activated'],
+    [
+      'wrong password',
+      () => ({ grant_type: 'password', username: user.email, password: sha256('nope') }),
+      401,
+      'invalid_grant',
+    ],
+    [
+      'unknown address',
+      () => ({ grant_type: 'password', username: 'nobody@example.org', password: sha256('x') }),
+      401,
+      'invalid_grant',
+    ],
+    [
+      'account not activated',
+      () => ({
+        grant_type: 'password',
+        username: pending.email,
+        password: sha256(pending.password),
+      }),
+      401,
+      'account_not_activated',
+    ],
     // The right password is needed before the account's state is told.
-    ['not activated, wrong password', () => ({ grant_type: 'password', username: pending.email, password: sha256('x') }), 401, 'invalid_grant'],
-    ['password grant without password', () => ({ grant_type: 'password', username: user.email }), 400, 'invalid_request'],
-    ['unknown refresh token', () => ({ grant_type: 'refresh_token', refresh_token: 'made-up' }), 401, 'invalid_grant'],
-    ['access token used as refresh token', () => ({ grant_type: 'refresh_token', refresh_token: user.access }), 401, 'invalid_grant'],
-    ['unsupported grant', () => ({ grant_type: 'authorization_code' }), 400, 'unsupported_grant_type'],
+    [
+      'not activated, wrong password',
+      () => ({ grant_type: 'password', username: pending.email, password: sha256('x') }),
+      401,
+      'invalid_grant',
+    ],
+    [
+      'password grant without password',
+      () => ({ grant_type: 'password', username: user.email }),
+      400,
+      'invalid_request',
+    ],
+    [
+      'unknown refresh token',
+      () => ({ grant_type: 'refresh_token', refresh_token: 'made-up' }),
+      401,
+      'invalid_grant',
+    ],
+    [
+      'access token used as refresh token',
+      () => ({ grant_type: 'refresh_token', refresh_token: user.access }),
+      401,
+      'invalid_grant',
+    ],
+    [
+      'unsupported grant',
+      () => ({ grant_type: 'authorization_code' }),
+      400,
+      'unsupported_grant_type',
+    ],
     ['no grant', () => ({}), 400, 'invalid_request'],
   ])('%s: %i %s', async (_name, fields, status, error) => {
     const answer = await server.token(fields() as Record<string, string>);
@@ -50,7 +94,11 @@ describe('token endpoint', () => {
     const res = await fetch(`${server.url}/api/token`, {
       method: 'POST',
       headers: { authorization: BASIC, 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ grant_type: 'password', username: user.email, password: sha256(user.password) }),
+      body: new URLSearchParams({
+        grant_type: 'password',
+        username: user.email,
+        password: sha256(user.password),
+      }),
     });
     expect(res.status).toBe(200);
   });
@@ -63,7 +111,10 @@ describe('token endpoint', () => {
     const again = await server.token({ grant_type: 'refresh_token', refresh_token: login.refresh });
     expect(again.status).toBe(401);
     expect(again.json.error).toBe('invalid_grant');
-    const next = await server.token({ grant_type: 'refresh_token', refresh_token: first.json.refresh_token });
+    const next = await server.token({
+      grant_type: 'refresh_token',
+      refresh_token: first.json.refresh_token,
+    });
     expect(next.status).toBe(200);
     const list = await server.request('GET', '/api/storages', { token: next.json.access_token });
     expect(list.status).toBe(200);
@@ -71,7 +122,9 @@ describe('token endpoint', () => {
 
   it('a client-credentials token registers and does nothing else; a user token cannot register', async () => {
     const client = await server.clientToken();
-    expect((await server.request('GET', '/api/storages', { token: client })).json.code).toBe(401002);
+    expect((await server.request('GET', '/api/storages', { token: client })).json.code).toBe(
+      401002,
+    );
     expect((await server.request('GET', '/storage/v1/quota', { token: client })).status).toBe(401);
     const byUser = await server.request('POST', '/api/users', {
       token: user.access,
@@ -93,8 +146,12 @@ describe('token endpoint', () => {
       json: { password: sha256(other.password), new_password: sha256('new password') },
     });
     expect(changed.status).toBe(204);
-    expect((await server.request('GET', '/api/storages', { token: second.access })).status).toBe(401);
-    expect((await server.token({ grant_type: 'refresh_token', refresh_token: second.refresh })).status).toBe(401);
+    expect((await server.request('GET', '/api/storages', { token: second.access })).status).toBe(
+      401,
+    );
+    expect(
+      (await server.token({ grant_type: 'refresh_token', refresh_token: second.refresh })).status,
+    ).toBe(401);
     await expect(server.login(other.email, other.password)).rejects.toThrow(/401/);
     await server.login(other.email, 'new password');
   });
@@ -114,13 +171,20 @@ describe('token lifetimes', () => {
     const identity = await server.request('GET', '/api/storages', { token: user.access });
     expect(identity.status).toBe(401);
     expect(identity.json.code).toBe(401002);
-    const storage = await server.request('GET', `/storage/v1/storages/${id}?prefix=`, { token: user.access });
+    const storage = await server.request('GET', `/storage/v1/storages/${id}?prefix=`, {
+      token: user.access,
+    });
     expect(storage.status).toBe(401);
     expect(storage.statusText).toBe('Unauthorized');
     expect(storage.json.code).toBe(401002);
-    const renewed = await server.token({ grant_type: 'refresh_token', refresh_token: user.refresh });
+    const renewed = await server.token({
+      grant_type: 'refresh_token',
+      refresh_token: user.refresh,
+    });
     expect(renewed.status).toBe(200);
-    expect((await server.request('GET', '/api/storages', { token: renewed.json.access_token })).status).toBe(200);
+    expect(
+      (await server.request('GET', '/api/storages', { token: renewed.json.access_token })).status,
+    ).toBe(200);
   });
 
   it('an expired refresh token is refused', async () => {
@@ -135,7 +199,11 @@ describe('token lifetimes', () => {
 describe('repeated failures on one account', () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await TestServer.start({ loginFreeFailures: 2, loginDelayMs: 200, loginMaxDelayMs: 1000 });
+    server = await TestServer.start({
+      loginFreeFailures: 2,
+      loginDelayMs: 200,
+      loginMaxDelayMs: 1000,
+    });
   });
   afterAll(() => server.close());
 

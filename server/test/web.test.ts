@@ -35,11 +35,15 @@ describe('the built app', () => {
   });
 
   it('a missing script stays a 404 rather than the app page', async () => {
-    expect((await server.request('GET', '/assets/gone-999.js', { headers: { accept: '*/*' } })).status).toBe(404);
+    expect(
+      (await server.request('GET', '/assets/gone-999.js', { headers: { accept: '*/*' } })).status,
+    ).toBe(404);
   });
 
   it('an unknown API path is a JSON 404, never the app page', async () => {
-    const answer = await server.request('GET', '/api/nothing/here', { headers: { accept: 'text/html' } });
+    const answer = await server.request('GET', '/api/nothing/here', {
+      headers: { accept: 'text/html' },
+    });
     expect(answer.status).toBe(404);
     expect(answer.json).toMatchObject({ code: 404, error: 'not_found' });
   });
@@ -54,8 +58,13 @@ describe('CORS for the API', () => {
     expect(pre.headers.get('access-control-allow-origin')).toBe('*');
     expect(pre.headers.get('access-control-allow-headers')).toMatch(/Authorization/);
     expect(pre.headers.get('access-control-allow-methods')).toMatch(/PUT/);
-    const refused = await server.request('GET', '/api/storages', { token: 'x', headers: { origin: 'http://localhost:5173' } });
+    const refused = await server.request('GET', '/api/storages', {
+      token: 'x',
+      headers: { origin: 'http://localhost:5173' },
+    });
     expect(refused.headers.get('access-control-allow-origin')).toBe('*');
-    expect(refused.headers.get('access-control-expose-headers')).toMatch(/Etag.*Last-Modified.*Content-Length/);
+    expect(refused.headers.get('access-control-expose-headers')).toMatch(
+      /Etag.*Last-Modified.*Content-Length/,
+    );
   });
 });

@@ -9,7 +9,9 @@ export function bearerToken(request: FastifyRequest): string | undefined {
   return m?.[1];
 }
 
-export function basicCredentials(request: FastifyRequest): { id: string; secret: string } | undefined {
+export function basicCredentials(
+  request: FastifyRequest,
+): { id: string; secret: string } | undefined {
   const header = request.headers.authorization;
   const m = header && /^Basic +([A-Za-z0-9+/=]+) *$/i.exec(header);
   if (!m) return undefined;
@@ -32,7 +34,8 @@ export function bodyFields(request: FastifyRequest): Fields {
 
 export function requiredString(fields: Fields, name: string): string {
   const value = fields[name];
-  if (typeof value !== 'string' || value === '') throw badRequest(`"${name}" is required and must be a text.`);
+  if (typeof value !== 'string' || value === '')
+    throw badRequest(`"${name}" is required and must be a text.`);
   return value;
 }
 
@@ -46,7 +49,8 @@ export function optionalString(fields: Fields, name: string, max: number): strin
 
 export function requiredBoolean(fields: Fields, name: string): boolean {
   const value = fields[name];
-  if (typeof value !== 'boolean') throw badRequest(`"${name}" is required and must be true or false.`);
+  if (typeof value !== 'boolean')
+    throw badRequest(`"${name}" is required and must be true or false.`);
   return value;
 }
 

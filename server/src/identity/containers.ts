@@ -49,7 +49,11 @@ export function cumulative(r: Rights): Rights {
   return { admin: r.admin, write, read: write || r.read };
 }
 
-const rightsOf = (row: MemberRow): Rights => ({ admin: !!row.admin, write: !!row.write, read: !!row.read });
+const rightsOf = (row: MemberRow): Rights => ({
+  admin: !!row.admin,
+  write: !!row.write,
+  read: !!row.read,
+});
 
 export class Containers {
   private readonly q;
@@ -90,7 +94,9 @@ export class Containers {
         'SELECT user_id FROM member WHERE container_id = ? ORDER BY admin DESC, write DESC, seq LIMIT 1',
       ),
       setOwner: db.prepare('UPDATE container SET owner_id = ? WHERE id = ?'),
-      blobs: db.prepare<[string], { blob: string }>('SELECT blob FROM object WHERE container_id = ?'),
+      blobs: db.prepare<[string], { blob: string }>(
+        'SELECT blob FROM object WHERE container_id = ?',
+      ),
       delete: db.prepare('DELETE FROM container WHERE id = ?'),
       memberships: db.prepare<[number], { container_id: string }>(
         'SELECT container_id FROM member WHERE user_id = ?',
@@ -98,7 +104,9 @@ export class Containers {
       personalOf: db.prepare<[number], { id: string }>(
         'SELECT id FROM container WHERE owner_id = ? AND personal = 1',
       ),
-      userByEmail: db.prepare<[string], { id: number; email: string }>('SELECT id, email FROM user WHERE email_key = ?'),
+      userByEmail: db.prepare<[string], { id: number; email: string }>(
+        'SELECT id, email FROM user WHERE email_key = ?',
+      ),
     };
   }
 
@@ -134,7 +142,12 @@ export class Containers {
     const rights = { admin: true, write: true, read: true };
     this.db.transaction(() => {
       this.q.insert.run(row);
-      this.q.upsertMember.run({ container_id: row.id, user_id: ownerId, ...bits(rights), now: row.created_at });
+      this.q.upsertMember.run({
+        container_id: row.id,
+        user_id: ownerId,
+        ...bits(rights),
+        now: row.created_at,
+      });
     })();
     return this.record(row, rights);
   }
@@ -155,7 +168,11 @@ export class Containers {
   }
 
   /** The container, when it exists (404) and the user holds the right on it (403). */
-  access(containerId: string, userId: number, need: Right): { container: ContainerRow; rights: Rights } {
+  access(
+    containerId: string,
+    userId: number,
+    need: Right,
+  ): { container: ContainerRow; rights: Rights } {
     const container = this.get(containerId);
     if (!container) throw notFound('No such container.', 'container_not_found');
     const rights = this.rights(containerId, userId);
@@ -194,7 +211,12 @@ export class Containers {
    * Sets the rights of the member with that address. Administrators set anybody's rights; any
    * member may withdraw all of their own (quit), except the only administrator.
    */
-  async setRights(containerId: string, actorId: number, email: string, wanted: Rights): Promise<MemberRecord> {
+  async setRights(
+    containerId: string,
+    actorId: number,
+    email: string,
+    wanted: Rights,
+  ): Promise<MemberRecord> {
     const rights = cumulative(wanted);
     const { blobs, record } = this.db.transaction(() => {
       const container = this.get(containerId);
@@ -205,9 +227,17 @@ export class Containers {
       if (!target) throw notFound('No user has this e-mail address.', 'user_not_found');
       const self = target.id === actorId;
       if (!actor.admin && !(self && !rights.read)) {
-        throw forbidden('Only an administrator may change the rights of members.', 'insufficient_rights');
+        throw forbidden(
+          'Only an administrator may change the rights of members.',
+          'insufficient_rights',
+        );
       }
-      if (self && actor.admin && !rights.admin && this.q.otherAdmins.get(containerId, actorId)!.n === 0) {
+      if (
+        self &&
+        actor.admin &&
+        !rights.admin &&
+        this.q.otherAdmins.get(containerId, actorId)!.n === 0
+      ) {
         throw forbidden('The only administrator cannot give up administration.', 'only_admin');
       }
       if (container.personal && !self && rights.read) {
@@ -218,7 +248,12 @@ export class Containers {
         const current = this.rights(containerId, target.id);
         return { blobs: current ? this.dropMember(containerId, target.id) : [], record };
       }
-      this.q.upsertMember.run({ container_id: containerId, user_id: target.id, ...bits(rights), now: Date.now() });
+      this.q.upsertMember.run({
+        container_id: containerId,
+        user_id: target.id,
+        ...bits(rights),
+        now: Date.now(),
+      });
       return { blobs: [] as string[], record };
     })();
     await this.removeBlobs(blobs);
@@ -237,9 +272,13 @@ export class Containers {
   async removeBlobs(blobs: string[]): Promise<void> {
     for (let i = 0; i < blobs.length; i += 64) {
       await Promise.all(
-        blobs.slice(i, i + 64).map((id) =>
-          this.files.remove(id).catch((err: unknown) => this.log.error({ err }, 'could not remove an object file')),
-        ),
+        blobs
+          .slice(i, i + 64)
+          .map((id) =>
+            this.files
+              .remove(id)
+              .catch((err: unknown) => this.log.error({ err }, 'could not remove an object file')),
+          ),
       );
     }
   }
@@ -248,10 +287,15 @@ export class Containers {
 export function validateName(name: unknown): string {
   if (typeof name !== 'string') throw badRequest('"name" must be a text.');
   const trimmed = name.trim();
-  if (trimmed === '' || trimmed.length > 255) throw badRequest('"name" must hold 1 to 255 characters.');
-  if (/[\u0000-\u001f\u007f]/.test(trimmed)) throw badRequest('"name" may not hold control characters.');
+  if (trimmed === '' || trimmed.length > 255)
+    throw badRequest('"name" must hold 1 to 255 characters.');
+  if (/[\u0000-\u001f\u007f]/.test(trimmed))
+    throw badRequest('"name" may not hold control characters.');
   if (trimmed === PERSONAL_CONTAINER_NAME) {
-    throw badRequest(`"${PERSONAL_CONTAINER_NAME}" is the name of each user's own space.`, 'reserved_name');
+    throw badRequest(
+      `"${PERSONAL_CONTAINER_NAME}" is the name of each user's own space.`,
+      'reserved_name',
+    );
   }
   return trimmed;
 }

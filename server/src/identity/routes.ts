@@ -17,8 +17,12 @@ import { safeEqual } from './secrets.js';
 import { emailKey, validateEmail, validatePasswordHash } from './users.js';
 import { forgottenForm, message, resetForm, resetScript } from './pages.js';
 
-const oauthError = (status: number, error: string, description: string, headers: Record<string, string> = {}) =>
-  new ApiError(status, error, description, status, headers);
+const oauthError = (
+  status: number,
+  error: string,
+  description: string,
+  headers: Record<string, string> = {},
+) => new ApiError(status, error, description, status, headers);
 
 /** The identity and account API, mounted under /api. */
 export async function identityRoutes(app: FastifyInstance, s: Services): Promise<void> {
@@ -47,7 +51,11 @@ export async function identityRoutes(app: FastifyInstance, s: Services): Promise
   app.post('/token', async (request, reply) => {
     reply.header('Cache-Control', 'no-store').header('Pragma', 'no-cache');
     const client = basicCredentials(request);
-    if (!client || !safeEqual(client.id, config.clientId) || !safeEqual(client.secret, config.clientSecret)) {
+    if (
+      !client ||
+      !safeEqual(client.id, config.clientId) ||
+      !safeEqual(client.secret, config.clientSecret)
+    ) {
       throw oauthError(401, 'invalid_client', 'Client authentication failed.', {
         'WWW-Authenticate': 'Basic realm="zorva"',
       });
@@ -61,7 +69,8 @@ export async function identityRoutes(app: FastifyInstance, s: Services): Promise
     if (grant === 'refresh_token') {
       const refresh = requiredString(fields, 'refresh_token');
       const record = tokens.rotate(refresh);
-      if (!record) throw oauthError(401, 'invalid_grant', 'The refresh token is invalid or has expired.');
+      if (!record)
+        throw oauthError(401, 'invalid_grant', 'The refresh token is invalid or has expired.');
       return record;
     }
 
@@ -96,13 +105,19 @@ export async function identityRoutes(app: FastifyInstance, s: Services): Promise
   app.post('/users', async (request, reply) => {
     const token = bearerToken(request);
     if (token === undefined || !tokens.isClientToken(token)) {
-      throw new ApiError(401, 'invalid_token', 'Registration needs a client-credentials access token.', 401002);
+      throw new ApiError(
+        401,
+        'invalid_token',
+        'Registration needs a client-credentials access token.',
+        401002,
+      );
     }
     const fields = bodyFields(request);
     const email = validateEmail(fields.email);
     const password = validatePasswordHash(fields.password, 'password');
     const lang = optionalString(fields, 'lang', 16)?.trim().toLowerCase() || 'en';
-    if (!/^[a-z]{2,3}(-[a-z0-9]{2,8})?$/.test(lang)) throw badRequest('"lang" must be a language code such as "en".');
+    if (!/^[a-z]{2,3}(-[a-z0-9]{2,8})?$/.test(lang))
+      throw badRequest('"lang" must be a language code such as "en".');
     const user = await users.register(email, password, lang);
     sendActivation(request, user.id, user.email);
     reply.code(201);
@@ -136,7 +151,10 @@ export async function identityRoutes(app: FastifyInstance, s: Services): Promise
       .header('Content-Type', 'text/html; charset=utf-8')
       .header('Cache-Control', 'no-store')
       .header('Referrer-Policy', 'no-referrer')
-      .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; script-src 'self'; form-action 'self'")
+      .header(
+        'Content-Security-Policy',
+        "default-src 'none'; style-src 'unsafe-inline'; script-src 'self'; form-action 'self'",
+      )
       .send(body);
 
   const queryToken = (request: FastifyRequest) => {
@@ -150,13 +168,20 @@ export async function identityRoutes(app: FastifyInstance, s: Services): Promise
       return html(
         reply,
         400,
-        message('Activation link not valid', 'This activation link is not valid: it has expired or was already used.', 'error'),
+        message(
+          'Activation link not valid',
+          'This activation link is not valid: it has expired or was already used.',
+          'error',
+        ),
       );
     }
     return html(
       reply,
       200,
-      message('Account activated', `Your Zorva account ${user.email} is now active. You can go back to the app and log in.`),
+      message(
+        'Account activated',
+        `Your Zorva account ${user.email} is now active. You can go back to the app and log in.`,
+      ),
     );
   });
 
@@ -187,12 +212,18 @@ export async function identityRoutes(app: FastifyInstance, s: Services): Promise
     return html(
       reply,
       200,
-      message('Check your mailbox', `If an account uses ${email}, we have sent it a link to choose a new password.`),
+      message(
+        'Check your mailbox',
+        `If an account uses ${email}, we have sent it a link to choose a new password.`,
+      ),
     );
   });
 
   app.get('/user/password-reset.js', async (_request, reply) =>
-    reply.header('Content-Type', 'text/javascript; charset=utf-8').header('Cache-Control', 'no-cache').send(resetScript),
+    reply
+      .header('Content-Type', 'text/javascript; charset=utf-8')
+      .header('Cache-Control', 'no-cache')
+      .send(resetScript),
   );
 
   const invalidResetLink = () =>
@@ -215,18 +246,34 @@ export async function identityRoutes(app: FastifyInstance, s: Services): Promise
     const user = users.userOfMailToken(token, 'reset');
     if (!user) return html(reply, 400, invalidResetLink());
     let passwordHash: string;
-    if (typeof fields.password_sha256 === 'string' && /^[0-9a-fA-F]{64}$/.test(fields.password_sha256)) {
+    if (
+      typeof fields.password_sha256 === 'string' &&
+      /^[0-9a-fA-F]{64}$/.test(fields.password_sha256)
+    ) {
       passwordHash = fields.password_sha256.toLowerCase();
     } else {
       // A browser without Web Crypto (a page not served over HTTPS) sends the password itself.
       const password = typeof fields.password === 'string' ? fields.password : '';
-      if ([...password].length < 8) return html(reply, 400, resetForm(token, user.email, 'Password must have at least 8 characters'));
-      if (password !== fields.confirm) return html(reply, 400, resetForm(token, user.email, 'Passwords do not match'));
+      if ([...password].length < 8)
+        return html(
+          reply,
+          400,
+          resetForm(token, user.email, 'Password must have at least 8 characters'),
+        );
+      if (password !== fields.confirm)
+        return html(reply, 400, resetForm(token, user.email, 'Passwords do not match'));
       passwordHash = createHash('sha256').update(password, 'utf8').digest('hex');
     }
     const done = await users.resetPassword(token, passwordHash);
     if (!done) return html(reply, 400, invalidResetLink());
-    return html(reply, 200, message('Password changed', 'Your password has been changed. You can log in with it in the app.'));
+    return html(
+      reply,
+      200,
+      message(
+        'Password changed',
+        'Your password has been changed. You can log in with it in the app.',
+      ),
+    );
   });
 
   // --- containers and rights ------------------------------------------------------------------
@@ -245,13 +292,21 @@ export async function identityRoutes(app: FastifyInstance, s: Services): Promise
 
   app.get('/storages/:id', async (request) => {
     const user = requireUser(request, s);
-    const { container, rights } = containers.access((request.params as { id: string }).id, user.id, 'read');
+    const { container, rights } = containers.access(
+      (request.params as { id: string }).id,
+      user.id,
+      'read',
+    );
     return containers.record(container, rights);
   });
 
   app.delete('/storages/:id', async (request, reply) => {
     const user = requireUser(request, s);
-    const { container } = containers.access((request.params as { id: string }).id, user.id, 'admin');
+    const { container } = containers.access(
+      (request.params as { id: string }).id,
+      user.id,
+      'admin',
+    );
     if (container.personal) {
       throw new ApiError(403, 'personal_container', "A user's own space cannot be deleted.");
     }

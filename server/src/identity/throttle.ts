@@ -19,7 +19,9 @@ const MAX_QUEUE_MS = 60_000;
 export class LoginThrottle {
   private readonly entries = new Map<string, Entry>();
 
-  constructor(private readonly config: Pick<Config, 'loginFreeFailures' | 'loginDelayMs' | 'loginMaxDelayMs'>) {}
+  constructor(
+    private readonly config: Pick<Config, 'loginFreeFailures' | 'loginDelayMs' | 'loginMaxDelayMs'>,
+  ) {}
 
   private delayFor(failures: number): number {
     const over = failures - this.config.loginFreeFailures;

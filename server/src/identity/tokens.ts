@@ -24,7 +24,9 @@ export class Tokens {
     private readonly db: Db,
     private readonly config: Config,
   ) {
-    this.insert = db.prepare('INSERT INTO token (hash, kind, user_id, expires_at) VALUES (?, ?, ?, ?)');
+    this.insert = db.prepare(
+      'INSERT INTO token (hash, kind, user_id, expires_at) VALUES (?, ?, ?, ?)',
+    );
     this.find = db.prepare<[Buffer, string, number], { user_id: number | null }>(
       'SELECT user_id FROM token WHERE hash = ? AND kind = ? AND expires_at > ?',
     );

@@ -38,7 +38,8 @@ export const emailKey = (email: string) => email.trim().toLowerCase();
 export function validateEmail(value: unknown): string {
   if (typeof value !== 'string') throw badRequest('"email" must be a text.');
   const email = value.trim();
-  if (email.length > 254 || !EMAIL.test(email)) throw badRequest('"email" is not a valid e-mail address.', 'invalid_email');
+  if (email.length > 254 || !EMAIL.test(email))
+    throw badRequest('"email" is not a valid e-mail address.', 'invalid_email');
   return email;
 }
 
@@ -66,9 +67,13 @@ export class Users {
         `INSERT INTO user (email, email_key, password_hash, lang, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id`,
       ),
       setPassword: db.prepare('UPDATE user SET password_hash = ? WHERE id = ?'),
-      activate: db.prepare('UPDATE user SET activated_at = ? WHERE id = ? AND activated_at IS NULL'),
+      activate: db.prepare(
+        'UPDATE user SET activated_at = ? WHERE id = ? AND activated_at IS NULL',
+      ),
       delete: db.prepare('DELETE FROM user WHERE id = ?'),
-      insertMailToken: db.prepare('INSERT INTO mail_token (hash, purpose, user_id, expires_at) VALUES (?, ?, ?, ?)'),
+      insertMailToken: db.prepare(
+        'INSERT INTO mail_token (hash, purpose, user_id, expires_at) VALUES (?, ?, ?, ?)',
+      ),
       dropMailTokens: db.prepare('DELETE FROM mail_token WHERE user_id = ? AND purpose = ?'),
       findMailToken: db.prepare<[Buffer, string, number], { user_id: number }>(
         'SELECT user_id FROM mail_token WHERE hash = ? AND purpose = ? AND expires_at > ?',
@@ -115,7 +120,10 @@ export class Users {
   /** Checks an address and password; unknown addresses take as long as known ones. */
   async checkPassword(email: string, passwordHash: string): Promise<UserRow | undefined> {
     const user = this.byEmail(email);
-    const ok = await verifyPassword(passwordHash.toLowerCase(), user?.password_hash ?? (await dummyPasswordHash()));
+    const ok = await verifyPassword(
+      passwordHash.toLowerCase(),
+      user?.password_hash ?? (await dummyPasswordHash()),
+    );
     return ok ? user : undefined;
   }
 
@@ -124,7 +132,12 @@ export class Users {
     const token = newToken();
     this.db.transaction(() => {
       this.q.dropMailTokens.run(userId, purpose);
-      this.q.insertMailToken.run(tokenHash(token), purpose, userId, Date.now() + MAIL_TOKEN_TTL_MS[purpose]);
+      this.q.insertMailToken.run(
+        tokenHash(token),
+        purpose,
+        userId,
+        Date.now() + MAIL_TOKEN_TTL_MS[purpose],
+      );
     })();
     return token;
   }
@@ -195,7 +208,10 @@ export class Users {
   }
 
   quota(user: UserRow): { allowed: number; used_space: number } {
-    return { allowed: user.quota_bytes ?? this.config.quotaBytes, used_space: this.q.used.get(user.id)!.used };
+    return {
+      allowed: user.quota_bytes ?? this.config.quotaBytes,
+      used_space: this.q.used.get(user.id)!.used,
+    };
   }
 
   sweep(): void {

@@ -18,7 +18,8 @@ export interface KeyObject {
 
 /** `<e-mail>.key` is the private key, `<e-mail>.key.pub` the public key. */
 export function parseKeyName(segment: string): { email: string; kind: KeyKind } | undefined {
-  if (segment.endsWith('.key.pub')) return { email: segment.slice(0, -'.key.pub'.length), kind: 'public' };
+  if (segment.endsWith('.key.pub'))
+    return { email: segment.slice(0, -'.key.pub'.length), kind: 'public' };
   if (segment.endsWith('.key')) return { email: segment.slice(0, -'.key'.length), kind: 'private' };
   return undefined;
 }
@@ -35,7 +36,10 @@ export class Keys {
     private readonly users: Users,
   ) {
     this.q = {
-      get: db.prepare<[number, string], { data: Buffer; hash: string; content_type: string; last_modified: number }>(
+      get: db.prepare<
+        [number, string],
+        { data: Buffer; hash: string; content_type: string; last_modified: number }
+      >(
         'SELECT data, hash, content_type, last_modified FROM user_key WHERE user_id = ? AND kind = ?',
       ),
       put: db.prepare(
@@ -47,10 +51,16 @@ export class Keys {
     };
   }
 
-  private owner(caller: UserRow, email: string, kind: KeyKind, writing: boolean): UserRow | undefined {
+  private owner(
+    caller: UserRow,
+    email: string,
+    kind: KeyKind,
+    writing: boolean,
+  ): UserRow | undefined {
     const own = emailKey(email) === caller.email_key;
     if (own) return caller;
-    if (writing || kind === 'private') throw forbidden("Only its owner may use this key object.", 'not_key_owner');
+    if (writing || kind === 'private')
+      throw forbidden('Only its owner may use this key object.', 'not_key_owner');
     return this.users.byEmail(email);
   }
 
@@ -58,7 +68,12 @@ export class Keys {
     const owner = this.owner(caller, email, kind, false);
     const row = owner && this.q.get.get(owner.id, kind);
     if (!row) throw notFound('No such key object.', 'object_not_found');
-    return { data: row.data, hash: row.hash, contentType: row.content_type, lastModified: new Date(row.last_modified) };
+    return {
+      data: row.data,
+      hash: row.hash,
+      contentType: row.content_type,
+      lastModified: new Date(row.last_modified),
+    };
   }
 
   async write(
@@ -74,7 +89,8 @@ export class Keys {
     for await (const piece of body) {
       const chunk = typeof piece === 'string' ? Buffer.from(piece) : piece;
       bytes += chunk.length;
-      if (bytes > MAX_KEY_BYTES) throw tooLarge(`A key object may hold at most ${MAX_KEY_BYTES} bytes.`, 'body_too_large');
+      if (bytes > MAX_KEY_BYTES)
+        throw tooLarge(`A key object may hold at most ${MAX_KEY_BYTES} bytes.`, 'body_too_large');
       chunks.push(chunk);
     }
     const data = Buffer.concat(chunks);
@@ -86,6 +102,7 @@ export class Keys {
 
   delete(caller: UserRow, email: string, kind: KeyKind): void {
     this.owner(caller, email, kind, true);
-    if (this.q.delete.run(caller.id, kind).changes === 0) throw notFound('No such key object.', 'object_not_found');
+    if (this.q.delete.run(caller.id, kind).changes === 0)
+      throw notFound('No such key object.', 'object_not_found');
   }
 }

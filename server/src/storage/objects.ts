@@ -19,7 +19,13 @@ interface ObjectRow {
   last_modified: number;
 }
 
-type ListedRow = [name: string, hash: string, bytes: number, lastModified: number, contentType: string];
+type ListedRow = [
+  name: string,
+  hash: string,
+  bytes: number,
+  lastModified: number,
+  contentType: string,
+];
 
 export interface ObjectItem {
   name: string;
@@ -40,7 +46,8 @@ export interface StoredObject {
 /** Object names are any text but empty, NUL or longer than 1024 bytes of UTF-8. */
 export function nameBytes(name: string): Buffer {
   if (name === '') throw badRequest('The object name is empty.', 'invalid_name');
-  if (name.includes('\u0000')) throw badRequest('The object name holds a NUL character.', 'invalid_name');
+  if (name.includes('\u0000'))
+    throw badRequest('The object name holds a NUL character.', 'invalid_name');
   const bytes = Buffer.from(name, 'utf8');
   if (bytes.length > MAX_NAME_BYTES) {
     throw badRequest(`The object name is longer than ${MAX_NAME_BYTES} bytes.`, 'invalid_name');
@@ -83,14 +90,18 @@ export class Objects {
     const listed = 'CAST(name AS TEXT), hash, bytes, last_modified, content_type';
     this.q = {
       listFrom: db
-        .prepare<[string, Buffer], ListedRow>(`SELECT ${listed} FROM object WHERE container_id = ? AND name >= ? ORDER BY name`)
+        .prepare<[string, Buffer], ListedRow>(
+          `SELECT ${listed} FROM object WHERE container_id = ? AND name >= ? ORDER BY name`,
+        )
         .raw(),
       listRange: db
         .prepare<[string, Buffer, Buffer], ListedRow>(
           `SELECT ${listed} FROM object WHERE container_id = ? AND name >= ? AND name < ? ORDER BY name`,
         )
         .raw(),
-      get: db.prepare<[string, Buffer], ObjectRow>(`SELECT ${columns} FROM object WHERE container_id = ? AND name = ?`),
+      get: db.prepare<[string, Buffer], ObjectRow>(
+        `SELECT ${columns} FROM object WHERE container_id = ? AND name = ?`,
+      ),
       upsert: db.prepare(
         `INSERT INTO object (container_id, name, blob, bytes, hash, content_type, last_modified)
          VALUES (@container_id, @name, @blob, @bytes, @hash, @content_type, @last_modified)
@@ -107,7 +118,9 @@ export class Objects {
   list(containerId: string, prefix: string): ObjectItem[] {
     const from = Buffer.from(prefix, 'utf8');
     const to = prefixEnd(from);
-    const rows = (to ? this.q.listRange.all(containerId, from, to) : this.q.listFrom.all(containerId, from)) as unknown as ListedRow[];
+    const rows = (to
+      ? this.q.listRange.all(containerId, from, to)
+      : this.q.listFrom.all(containerId, from)) as unknown as ListedRow[];
     return rows.map(([name, hash, bytes, lastModified, contentType]) => ({
       name,
       hash,
@@ -126,12 +139,18 @@ export class Objects {
    * Opens the object's file. A concurrent replacement may remove the file between the lookup and the
    * open; the lookup is then made again, so the reader gets either the old or the new object whole.
    */
-  async open(containerId: string, name: string): Promise<{ object: StoredObject; file: FileHandle } | undefined> {
+  async open(
+    containerId: string,
+    name: string,
+  ): Promise<{ object: StoredObject; file: FileHandle } | undefined> {
     for (let attempt = 0; attempt < 5; attempt++) {
       const object = this.find(containerId, name);
       if (!object) return undefined;
       try {
-        const file = await open(join(this.files.objectsDir, object.blob.slice(0, 2), object.blob), 'r');
+        const file = await open(
+          join(this.files.objectsDir, object.blob.slice(0, 2), object.blob),
+          'r',
+        );
         return { object, file };
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
@@ -172,7 +191,8 @@ export class Objects {
     const room = this.room(containerId, user, replaced);
     const limit = this.config.maxBodyBytes;
     const tooBig = () => tooLarge(`The body is larger than ${limit} bytes.`, 'body_too_large');
-    const overQuota = () => tooLarge('The upload would exceed the storage quota.', 'quota_exceeded');
+    const overQuota = () =>
+      tooLarge('The upload would exceed the storage quota.', 'quota_exceeded');
     if (declaredLength !== undefined && declaredLength > limit) throw tooBig();
     if (declaredLength !== undefined && declaredLength > room) throw overQuota();
 

@@ -31,7 +31,8 @@ function keyAddress(request: FastifyRequest) {
 }
 
 // A body of no bytes at all reaches the handler as no body.
-const bodyOf = (request: FastifyRequest) => (request.body as AsyncIterable<Buffer> | undefined) ?? noBytes();
+const bodyOf = (request: FastifyRequest) =>
+  (request.body as AsyncIterable<Buffer> | undefined) ?? noBytes();
 async function* noBytes(): AsyncIterable<Buffer> {}
 
 function declaredLength(request: FastifyRequest): number | undefined {
@@ -126,7 +127,12 @@ export async function storageRoutes(app: FastifyInstance, s: Services): Promise<
   };
 
   app.route({ method: 'HEAD', url: '/keys/*', handler: (q, r) => keyHeadOrGet(q, r, false) });
-  app.route({ method: 'GET', url: '/keys/*', exposeHeadRoute: false, handler: (q, r) => keyHeadOrGet(q, r, true) });
+  app.route({
+    method: 'GET',
+    url: '/keys/*',
+    exposeHeadRoute: false,
+    handler: (q, r) => keyHeadOrGet(q, r, true),
+  });
 
   app.put('/keys/*', async (request, reply) => {
     const user = requireUser(request, s);
@@ -138,10 +144,11 @@ export async function storageRoutes(app: FastifyInstance, s: Services): Promise<
       bodyOf(request),
       contentTypeOf(request.headers['content-type']),
     );
-    return reply
-      .code(201)
-      .header('Etag', stored.hash)
-      .send({ hash: stored.hash, bytes: stored.bytes, last_modified: stored.lastModified.toISOString() });
+    return reply.code(201).header('Etag', stored.hash).send({
+      hash: stored.hash,
+      bytes: stored.bytes,
+      last_modified: stored.lastModified.toISOString(),
+    });
   });
 
   app.delete('/keys/*', async (request, reply) => {
