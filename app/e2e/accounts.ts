@@ -7,7 +7,6 @@ import { inject } from 'vitest';
 import type { Page } from 'playwright-core';
 import { objectPath } from '@/api/container';
 import type { ContainerRecord } from '@/api/types';
-import type { User } from '@/api';
 import { seedUserRecord } from './session';
 import { apiHarness, makeActivatedAccount, storeLogin, type Harness } from '../test/api-harness';
 
@@ -49,7 +48,7 @@ export async function createAccount(
   const withKeys = options.withKeys ?? options.keys ?? true;
   if (withKeys) {
     const key = await h.encryption.generateKey(account.email, options.passphrase || undefined);
-    await (h.prefs.getUser() as User).uploadEncryptionKeys(key);
+    await h.currentUser().uploadEncryptionKeys(key);
   }
   return {
     ...account,

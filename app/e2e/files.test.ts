@@ -96,7 +96,7 @@ function containerDeps(account: Account): ContainerDeps {
     StorageAPI: account.h.StorageAPI,
     encryption: account.h.encryption,
     localDB: new LocalDB(new MemorySqlDatabase(), log),
-    preferences: account.h.prefs,
+    currentUser: account.h.currentUser,
     makeUser: (email) => new User(account.h.deps, email),
     ExcludedFileNames: readSettings(baseUrl, {}).ExcludedFileNames,
     log,

@@ -7,7 +7,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { User } from '@/api';
 import { objectPath } from '@/api/container';
 import { newPhoneContext, useBrowser, view } from './browser';
 import { createAccount, signIn, type Account } from './accounts';
@@ -136,7 +135,7 @@ class Keyrings {
 
   async add(account: Account): Promise<void> {
     const home = mkdtempSync(join(tmpdir(), 'zorva-e2e-gpg-'));
-    const key = await (account.h.prefs.getUser() as User).fetchPrivateKey();
+    const key = await account.h.currentUser().fetchPrivateKey();
     const secret = await account.h.encryption.writeKey(key, 'private');
     this.gpg(home, ['--import'], secret);
     this.homes.set(account.email, home);
@@ -357,7 +356,7 @@ describe('a team share with its members', () => {
   it('A removes B: B no longer lists the share, and only A and C open the key object, to the same key', async () => {
     // C generates keys now, so that the key can be shared with C.
     const key = await c.h.encryption.generateKey(c.email);
-    await (c.h.prefs.getUser() as User).uploadEncryptionKeys(key);
+    await c.h.currentUser().uploadEncryptionKeys(key);
     await keyrings.add(c);
 
     const page = pageA;

@@ -250,11 +250,10 @@ describe('a new user', () => {
         ui: h.ui,
         preferences: h.prefs,
         t: (key) => key,
-        // The port takes the bytes over, as a transfer to a worker does.
-        readFile: async () => content.slice(),
       });
       const publicKey = (await encryption.getKeyFromBinary(pub, false))!;
-      const fromApp = await encryption.encryptFile('zorva2/temp/x.bin', [publicKey]);
+      // The port takes the bytes over, as a transfer to a worker does.
+      const fromApp = await encryption.encryptFile(content.slice(), [publicKey]);
       expect(gpg([...loopback, '--decrypt'], fromApp)).toEqual(content);
 
       const fromGpg = gpg(['--trust-model', 'always', '-r', email, '--encrypt'], content);

@@ -1,4 +1,4 @@
-// The application: the composition root (buildServices), the shell state and operations every
+// The application: the composition root (createServices), the shell state and operations every
 // screen shares, the last-chance error handlers, start-up, the resume sequence and the
 // navigation guard. Nothing here touches the browser: main.ts hands in the browser ports and
 // the hooks of the view layer, and the tests hand in memory ports.
@@ -30,7 +30,8 @@ import { FileManager } from '@/lib/file-manager';
 import { AndroidPermission } from '@/lib/android-permission';
 import { FileChooser } from '@/lib/file-chooser';
 import { LocalDB } from '@/lib/local-db';
-import { ZorvaLockScreen } from '@/lib/lock-screen';
+import { LockScreenPolicy, ZorvaLockScreen } from '@/lib/lock-screen';
+import { Auth } from '@/auth';
 import { ZorvaErrors } from '@/lib/errors';
 import { I18n, type I18nOptions, type MakeReactive } from '@/lib/i18n';
 import { Preferences } from '@/lib/preferences';
@@ -41,7 +42,7 @@ import { Utils } from '@/lib/utils';
 // Composition root
 // ---------------------------------------------------------------------------------------------
 
-/** The device facilities. Later ports join this list. */
+/** The device facilities. */
 export interface Ports {
   device: Device;
   keyValueStore: KeyValueStore;
@@ -63,7 +64,7 @@ export interface Ports {
 /** Every service, built once. Screens and services receive what they use from here. */
 export interface Services extends Ports {
   settings: Settings;
-  preferences: Preferences<User>;
+  preferences: Preferences;
   i18n: I18n;
   ZorvaErrors: ZorvaErrors;
   utils: Utils;
@@ -76,46 +77,54 @@ export interface Services extends Ports {
   fileChooser: FileChooser;
   /** The keypad overlay (lock, getCode) and the passcode reminder popup. */
   ZorvaLockScreen: ZorvaLockScreen;
+  /** When the app locks and reminds. */
+  lockScreenPolicy: LockScreenPolicy;
+  /** Login, logout and the two checks of the resume sequence and the guard. */
+  auth: Auth;
   /** What User's operations run over (a User made by hand takes these). */
   userDeps: UserDeps;
+  /** The user of the stored record, over the app's clients. */
+  currentUser: () => User;
   /** What Container's operations run over. */
   containerDeps: ContainerDeps;
-  /** Reads a whole device file for Encryption.encryptFile (through FileManager). */
-  readFile: (path: string) => Promise<Uint8Array | Blob>;
+  /** The application module: shell state, start-up, resume sequence, guard. */
+  zorva: Zorva;
 }
 
-export interface BuildOptions {
+export interface ServiceOptions {
   settings: Settings;
   /** Vue's reactive in the app, so that views follow the shell and language state. */
   reactive?: MakeReactive;
   /** Vue's markRaw in the app: services are never wrapped by a view's reactive proxy. */
   markRaw?: <T extends object>(value: T) => T;
   i18n?: Partial<I18nOptions>;
+  /** The fetch of the REST clients (tests record what goes out). */
+  fetch?: typeof fetch;
+  /** Replaces some steps of the application module (tests). */
+  steps?: Partial<ShellSteps>;
 }
 
 const identity = <T>(value: T): T => value;
 
-/** Builds the services over the given ports. The SecureStore must already be loaded. */
-export function buildServices(ports: Ports, options: BuildOptions): Services {
+/** Builds every service over the given ports. The SecureStore must already be loaded. */
+export function createServices(ports: Ports, options: ServiceOptions): Services {
   const markRaw = options.markRaw ?? identity;
+  const reactive = options.reactive ?? identity;
   const { log, ui } = ports;
   const settings = options.settings;
   const i18n = new I18n({ log, reactive: options.reactive, ...options.i18n });
   const t = (key: string) => i18n.t(key);
-  // User and Preferences need each other: the stored record becomes a User over these deps.
-  const userDeps = {} as UserDeps;
-  const preferences = new Preferences<User>(ports.keyValueStore, ports.secureStore, log, {
-    makeUser: (record) => userFromRecord(record, userDeps),
-  });
-  const { ZorvaAPI, StorageAPI } = createApiClients(settings, { preferences, ui, t, log });
-  const encryption = new Encryption({
-    openPgp: ports.openPgp,
-    ui,
+  const preferences = new Preferences(ports.keyValueStore, ports.secureStore, log);
+  const { ZorvaAPI, StorageAPI } = createApiClients(settings, {
     preferences,
+    ui,
     t,
-    readFile: (path) => services.readFile(path),
+    log,
+    ...(options.fetch ? { fetch: options.fetch } : {}),
   });
-  Object.assign(userDeps, { ZorvaAPI, StorageAPI, preferences, encryption } satisfies UserDeps);
+  const encryption = new Encryption({ openPgp: ports.openPgp, ui, preferences, t });
+  const userDeps: UserDeps = { ZorvaAPI, StorageAPI, preferences, encryption };
+  const currentUser = () => userFromRecord(preferences.getUserRecord(), userDeps);
   const localDB = new LocalDB(ports.sqlDatabase, log);
   const fileManager = new FileManager({
     fileSystem: ports.fileSystem,
@@ -129,38 +138,87 @@ export function buildServices(ports: Ports, options: BuildOptions): Services {
     encryption,
     settings,
   });
+  const androidPermission = new AndroidPermission({
+    permissions: ports.permissions,
+    device: ports.device,
+    i18n,
+    log,
+  });
+  const lockScreen = new ZorvaLockScreen({ i18n, reactive: options.reactive });
+  // Where the policy publishes the reminder in view; the shell reads it from here.
+  const reminder = reactive<{ passcodeRemindPopup: unknown }>({ passcodeRemindPopup: null });
+  const lockScreenPolicy = new LockScreenPolicy({
+    preferences,
+    ZorvaLockScreen: lockScreen,
+    shell: reminder,
+    log,
+  });
+  const steps = options.steps ?? {};
+  const remindLockScreen = steps.remindLockScreen ?? (() => lockScreenPolicy.remindLockScreen());
+  const auth = new Auth(
+    {
+      preferences,
+      userDeps,
+      currentUser,
+      encryption,
+      localDB,
+      ui,
+      navigation: ports.navigation,
+      log,
+      i18n,
+    },
+    { remindLockScreen: async () => void (await remindLockScreen()) },
+  );
+  const zorvaErrors = new ZorvaErrors(i18n);
+  const zorva = new Zorva(
+    { ...ports, settings, preferences, i18n, ZorvaErrors: zorvaErrors },
+    {
+      clearTempDir: () => fileManager.clearTempDir(),
+      requestPermission: () => androidPermission.request(),
+      lockScreen: () => lockScreenPolicy.lockScreen(),
+      checkAuthentication: () => auth.checkAuthentication(),
+      checkEncryptionKeys: (navigating) => auth.checkEncryptionKeys(navigating),
+      updateSchema: () => localDB.updateSchema(),
+      login: (email, password) => auth.login(email, password),
+      logout: (confirm) => auth.logout(confirm),
+      remindLockScreen,
+      definePasscode: () => lockScreenPolicy.definePasscode(),
+      remindPasscodeLater: () => lockScreenPolicy.remindPasscodeLater(),
+      neverRemindPasscode: () => lockScreenPolicy.neverRemindPasscode(),
+      ...steps,
+    },
+    { reactive, reminder },
+  );
   const services: Services = {
     ...ports,
     settings,
     preferences,
     i18n,
-    ZorvaErrors: new ZorvaErrors(i18n),
+    ZorvaErrors: zorvaErrors,
     utils: new Utils(ports.externalLink),
     ZorvaAPI,
     StorageAPI,
     encryption,
     localDB,
     fileManager,
-    androidPermission: new AndroidPermission({
-      permissions: ports.permissions,
-      device: ports.device,
-      i18n,
-      log,
-    }),
+    androidPermission,
     fileChooser: new FileChooser({ picker: ports.filePicker, device: ports.device }),
-    ZorvaLockScreen: new ZorvaLockScreen({ i18n, reactive: options.reactive }),
+    ZorvaLockScreen: lockScreen,
+    lockScreenPolicy,
+    auth,
     userDeps,
+    currentUser,
     containerDeps: {
       ZorvaAPI,
       StorageAPI,
       encryption,
       localDB,
-      preferences,
+      currentUser,
       makeUser: (email) => new User(userDeps, email),
       ExcludedFileNames: settings.ExcludedFileNames,
       log,
     },
-    readFile: (path) => fileManager.readFileAsBlob(path),
+    zorva,
   };
   for (const value of Object.values(services)) {
     if (typeof value === 'object' && value !== null) markRaw(value);
@@ -169,45 +227,34 @@ export function buildServices(ports: Ports, options: BuildOptions): Services {
 }
 
 // ---------------------------------------------------------------------------------------------
-// What later parts plug in
+// The steps and shell operations of the application module
 // ---------------------------------------------------------------------------------------------
 
-/**
- * Steps and shell operations that other services provide. Each is optional: the resume
- * sequence skips a step nobody provides, and a shell operation nobody provides logs that it is
- * not available. Plug them in with `Zorva.use`.
- */
-export interface ShellPlugins {
+/** What the resume sequence, the guard and the shell operations run. */
+export interface ShellSteps {
   /** Empties the temporary folder; started at every resume and never waited for. */
-  clearTempDir?: () => Promise<unknown>;
+  clearTempDir(): Promise<unknown>;
   /** True when every permission is granted (or none is needed); fails with a text otherwise. */
-  requestPermission?: () => Promise<boolean>;
+  requestPermission(): Promise<boolean>;
   /** Completes once the app may be used (at once, or after the right code). */
-  lockScreen?: () => Promise<unknown>;
+  lockScreen(): Promise<unknown>;
   /** True for a logged-in, activated user; may move to login or activation. */
-  checkAuthentication?: () => boolean;
+  checkAuthentication(): boolean;
   /** Checks the user's keys on the server; fails when the server cannot answer. */
-  checkEncryptionKeys?: (navigation?: CurrentState) => Promise<unknown>;
+  checkEncryptionKeys(navigation?: CurrentState): Promise<unknown>;
   /** Creates or updates the local database schema; started at start and not waited for. */
-  updateSchema?: () => Promise<unknown>;
-  login?: (email: string, password: string) => Promise<unknown>;
-  logout?: (confirm?: boolean) => Promise<unknown>;
+  updateSchema(): Promise<unknown>;
+  login(email: string, password: string): Promise<unknown>;
+  logout(confirm?: boolean): Promise<unknown>;
   /** Completes at once, or when the reminder popup is closed. */
-  remindLockScreen?: () => Promise<unknown>;
-  definePasscode?: () => Promise<unknown>;
-  remindPasscodeLater?: () => unknown;
-  neverRemindPasscode?: () => unknown;
+  remindLockScreen(): Promise<unknown>;
+  definePasscode(): Promise<unknown>;
+  remindPasscodeLater(): unknown;
+  neverRemindPasscode(): unknown;
 }
 
-/** The file services' steps of the resume sequence. */
-export function filePlugins(
-  services: Pick<Services, 'fileManager' | 'androidPermission'>,
-): ShellPlugins {
-  return {
-    clearTempDir: () => services.fileManager.clearTempDir(),
-    requestPermission: () => services.androidPermission.request(),
-  };
-}
+/** What the application module itself uses. */
+export type ZorvaDeps = Ports & Pick<Services, 'settings' | 'preferences' | 'i18n' | 'ZorvaErrors'>;
 
 // ---------------------------------------------------------------------------------------------
 // Shell state and operations
@@ -318,30 +365,25 @@ function describeFailure(failure: unknown): string {
 
 export class Zorva {
   readonly shell: Shell;
-  private plugins: ShellPlugins = {};
   private subscriptions: Array<() => void> = [];
   /** The runs started by `start` (steps 9 and 10), for whoever wants to wait for them. */
   readonly running: { resume?: Promise<void>; schema?: Promise<void> } = {};
 
   constructor(
-    private readonly services: Services,
-    options: { reactive?: MakeReactive; plugins?: ShellPlugins } = {},
+    private readonly services: ZorvaDeps,
+    private readonly steps: ShellSteps,
+    options: { reactive?: MakeReactive; reminder?: { passcodeRemindPopup: unknown } } = {},
   ) {
     const { i18n, navigation } = services;
     const reactive = options.reactive ?? identity;
-    const plugin = <K extends keyof ShellPlugins>(name: K) => this.plugins[name];
-    const missing = (name: string) => services.log.error(`${name} is not available yet.`);
-    const call = async (name: keyof ShellPlugins, ...args: unknown[]): Promise<void> => {
-      const operation = plugin(name) as ((...a: unknown[]) => unknown) | undefined;
-      if (!operation) return missing(name);
-      await operation(...args);
-    };
-    this.plugins = { ...options.plugins };
+    const reminder = options.reminder ?? { passcodeRemindPopup: null };
     this.shell = reactive<Shell>({
       isOffline: undefined,
       appVersion: undefined,
       ZorvaErrors: undefined,
-      passcodeRemindPopup: null,
+      get passcodeRemindPopup() {
+        return reminder.passcodeRemindPopup;
+      },
       get langs() {
         return i18n.state.langs;
       },
@@ -350,23 +392,17 @@ export class Zorva {
       },
       langNames: i18n.langNames,
       langFlags: i18n.langFlags,
-      login: (email, password) => call('login', email, password),
-      logout: (confirm = false) => call('logout', confirm),
+      login: async (email, password) => void (await steps.login(email, password)),
+      logout: async (confirm = false) => void (await steps.logout(confirm)),
       fetchLangList: () => i18n.fetchLangList(),
       fetchCurrentLang: () => i18n.fetchCurrentLang(),
       switchLang: (lang) => i18n.switchLang(lang),
-      remindLockScreen: () => call('remindLockScreen'),
-      definePasscode: () => call('definePasscode'),
-      remindPasscodeLater: () => call('remindPasscodeLater'),
-      neverRemindPasscode: () => call('neverRemindPasscode'),
+      remindLockScreen: async () => void (await steps.remindLockScreen()),
+      definePasscode: async () => void (await steps.definePasscode()),
+      remindPasscodeLater: async () => void (await steps.remindPasscodeLater()),
+      neverRemindPasscode: async () => void (await steps.neverRemindPasscode()),
       goBack: () => navigation.back(),
     });
-  }
-
-  /** Plugs in steps and shell operations as their services are built. */
-  use(plugins: ShellPlugins): this {
-    this.plugins = { ...this.plugins, ...plugins };
-    return this;
   }
 
   // Set-up, before the platform is ready ----------------------------------------------------
@@ -464,10 +500,8 @@ export class Zorva {
   }
 
   private async updateSchema(): Promise<void> {
-    const updateSchema = this.plugins.updateSchema;
-    if (!updateSchema) return;
     try {
-      await updateSchema();
+      await this.steps.updateSchema();
       this.services.log.info('Local database schema is updated.');
     } catch (error) {
       this.services.log.error('Cannot update the local database schema', messageOf(error));
@@ -487,24 +521,22 @@ export class Zorva {
    */
   async onApplicationResumed(): Promise<void> {
     const { log, ui, preferences } = this.services;
-    const { clearTempDir } = this.plugins;
-    if (clearTempDir) {
-      clearTempDir().catch((error: unknown) =>
-        log.error('Cannot empty the temporary folder', messageOf(error)),
-      );
-    }
+    const { steps } = this;
+    steps
+      .clearTempDir()
+      .catch((error: unknown) => log.error('Cannot empty the temporary folder', messageOf(error)));
     log.info('onApplicationResumed');
     // A cancelled file pick sends no notice back: clear an indicator shown before it.
     ui.hideLoading();
     try {
       await this.requestPermissions();
-      await this.plugins.lockScreen?.();
+      await steps.lockScreen();
       this.checkConnectivity();
-      this.plugins.checkAuthentication?.();
+      steps.checkAuthentication();
       const user = preferences.getUserRecord();
       if (user.email && !user.needsActivation) {
-        await this.plugins.checkEncryptionKeys?.();
-        await this.plugins.remindLockScreen?.();
+        await steps.checkEncryptionKeys();
+        await steps.remindLockScreen();
       }
     } catch (error) {
       log.info('Resume sequence ended early:', describeFailure(error));
@@ -514,10 +546,8 @@ export class Zorva {
   /** Never fails: a refused permission shows its alert and the sequence goes on. */
   async requestPermissions(): Promise<void> {
     const { log, ui, ZorvaErrors } = this.services;
-    const request = this.plugins.requestPermission;
-    if (!request) return;
     try {
-      if (await request()) log.info('All permissions granted.');
+      if (await this.steps.requestPermission()) log.info('All permissions granted.');
     } catch (failure) {
       try {
         await ui.alert({ title: 'Error', message: ZorvaErrors.toMessage(failure), okDanger: true });
@@ -544,13 +574,10 @@ export class Zorva {
     const user = preferences.getUserRecord();
     if (!user.email) return { name: 'login' };
     if (user.needsActivation === true) return { name: 'activation' };
-    const checkEncryptionKeys = this.plugins.checkEncryptionKeys;
-    if (checkEncryptionKeys) {
-      // Not waited for: the navigation goes on while the server is asked.
-      checkEncryptionKeys(to).catch((error: unknown) =>
-        log.info('Keys check failed:', describeFailure(error)),
-      );
-    }
+    // Not waited for: the navigation goes on while the server is asked.
+    this.steps
+      .checkEncryptionKeys(to)
+      .catch((error: unknown) => log.info('Keys check failed:', describeFailure(error)));
     return true;
   }
 }

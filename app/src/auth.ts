@@ -1,7 +1,7 @@
 // What it means to be logged in: the shell operations `login` and `logout`, and the two checks
 // that the resume sequence and the navigation guard run (`checkAuthentication`,
-// `checkEncryptionKeys`). Plugged into the application module with `installAuth`.
-import type { Services, Shell, ShellPlugins, Zorva } from '@/app';
+// `checkEncryptionKeys`). Built by the composition root, which hands them to the application module.
+import type { Services, Shell } from '@/app';
 import { isHttpFailure } from '@/api/rest-client';
 import { User } from '@/api/user';
 import { isAllowedState } from '@/controllers/main';
@@ -12,7 +12,15 @@ const KEYLESS_SCREENS: readonly string[] = ['register', 'login', 'activation', '
 
 export type AuthDeps = Pick<
   Services,
-  'preferences' | 'userDeps' | 'encryption' | 'localDB' | 'ui' | 'navigation' | 'log' | 'i18n'
+  | 'preferences'
+  | 'userDeps'
+  | 'currentUser'
+  | 'encryption'
+  | 'localDB'
+  | 'ui'
+  | 'navigation'
+  | 'log'
+  | 'i18n'
 >;
 
 function sameState(a: CurrentState, b: CurrentState): boolean {
@@ -139,9 +147,9 @@ export class Auth {
    * navigation still under way is heading to) is one of the forms; the result is then false.
    */
   async checkEncryptionKeys(navigating?: CurrentState): Promise<boolean> {
-    const { preferences, navigation, encryption } = this.deps;
+    const { currentUser, navigation, encryption } = this.deps;
     const before = navigation.current();
-    const hasKeys = await preferences.getUser().hasRemoteKeys();
+    const hasKeys = await currentUser().hasRemoteKeys();
     if (hasKeys) return encryption.promptForPassphrase();
     const now = navigation.current();
     // Nothing moved since the guard let the navigation through: it has not arrived yet.
@@ -152,27 +160,9 @@ export class Auth {
     return false;
   }
 
-  plugins(): Required<
-    Pick<ShellPlugins, 'login' | 'logout' | 'checkAuthentication' | 'checkEncryptionKeys'>
-  > {
-    return {
-      login: (email, password) => this.login(email, password),
-      logout: (confirm) => this.logout(confirm),
-      checkAuthentication: () => this.checkAuthentication(),
-      checkEncryptionKeys: (navigating) => this.checkEncryptionKeys(navigating),
-    };
-  }
-
   private go(name: string): Promise<void> {
     return this.deps.navigation.go({ name }).catch((failure: unknown) => {
       this.deps.log.error(`Cannot open ${name}`, describe(failure));
     });
   }
-}
-
-/** Builds the login flow over the app's services and plugs it into the application module. */
-export function installAuth(zorva: Zorva, services: AuthDeps): Auth {
-  const auth = new Auth(services, zorva.shell);
-  zorva.use(auth.plugins());
-  return auth;
 }

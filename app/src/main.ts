@@ -14,12 +14,10 @@ import '@ionic/vue/css/flex-utils.css';
 import '@ionic/vue/css/display.css';
 import './templates/theme.css';
 
-import { buildServices, filePlugins, Zorva, type Ports } from './app';
+import { createServices, type Ports } from './app';
 import type { MakeReactive } from './lib/i18n';
 import { extraDefaults, FALLBACK_URL } from './controllers/main';
 import { readSettings } from './lib/settings';
-import { installLockScreen } from './lib/lock-screen';
-import { installAuth } from './auth';
 import { BrowserDevice } from './platform/browser/device';
 import { BrowserExternalLink } from './platform/browser/external-link';
 import { BrowserFilePicker } from './platform/browser/file-picker';
@@ -81,16 +79,12 @@ async function bootstrap(): Promise<void> {
     permissions: new BrowserPermissions(),
   };
   const makeReactive: MakeReactive = (target) => reactive(target) as typeof target;
-  const services = buildServices(ports, {
+  const services = createServices(ports, {
     settings: readSettings(window.location.origin),
     reactive: makeReactive,
     markRaw,
   });
-  const zorva = new Zorva(services, { reactive: makeReactive });
-  installLockScreen(zorva, services);
-  installAuth(zorva, services);
-  zorva.use(filePlugins(services));
-  zorva.use({ updateSchema: () => services.localDB.updateSchema() });
+  const { zorva } = services;
 
   const vueApp = createApp(Root);
   await zorva.setUp({

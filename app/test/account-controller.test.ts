@@ -13,10 +13,11 @@ async function accountScreen() {
   const h = apiHarness(serverUrl);
   const account = await makeActivatedAccount(h, serverUrl, 'account');
   await storeLogin(h, account);
-  const t = createTestServices();
-  t.preferences.setUserRecord(h.prefs.getUserRecord());
   let loggedOut: boolean | undefined;
-  t.zorva.use({ logout: async (confirm) => void (loggedOut = confirm) });
+  const t = createTestServices({
+    steps: { logout: async (confirm) => void (loggedOut = confirm) },
+  });
+  t.preferences.setUserRecord(h.prefs.getUserRecord());
   const screen = new AccountController({ ...t, shell: t.zorva.shell });
   return { h, t, account, screen, loggedOut: () => loggedOut };
 }

@@ -1,20 +1,10 @@
-// What the server-interface tests share: the two clients wired over memory stores and a
+// What the server-interface tests share: the app's services over memory ports and a
 // recording Ui, with a fetch that passes every request to the real server and notes what
 // went out and what came back.
-import {
-  createApiClients,
-  User,
-  userFromRecord,
-  type ApiSettings,
-  type TokenRecord,
-  type UserDeps,
-} from '@/api';
-import { Preferences } from '@/lib/preferences';
+import { User, type ApiSettings, type TokenRecord } from '@/api';
 import { readSettings } from '@/lib/settings';
-import { I18n } from '@/lib/i18n';
-import { Encryption } from '@/lib/encryption';
-import { MemoryKeyValueStore, MemoryLog, MemorySecureStore, MemoryUi } from '@/platform/memory';
-import { MemoryOpenPgp } from '@/platform/memory/openpgp';
+import { MemoryLog, MemoryUi } from '@/platform/memory';
+import { createTestServices } from './services';
 
 export interface Call {
   method: string;
@@ -30,8 +20,6 @@ export function apiHarness(origin: string, overrides: Partial<ApiSettings> = {})
   const calls: Call[] = [];
   const ui = new MemoryUi();
   const log = new MemoryLog();
-  const i18n = new I18n({ log });
-  const t = (key: string) => i18n.t(key);
   const settings: ApiSettings = {
     ...readSettings(origin, {}),
     ZorvaAPIUrl: `${origin}/api`,
@@ -70,28 +58,16 @@ export function apiHarness(origin: string, overrides: Partial<ApiSettings> = {})
     return response;
   };
 
-  const deps = {} as UserDeps;
-  const secureStore = new MemorySecureStore();
-  void secureStore.load();
-  const prefs = new Preferences(new MemoryKeyValueStore(), secureStore, log, {
-    makeUser: (record) => userFromRecord(record, deps),
-  });
-  const { ZorvaAPI, StorageAPI } = createApiClients(settings, {
-    preferences: prefs,
-    ui,
-    t,
+  const t = createTestServices({ ui, log, settings, fetch: recordingFetch });
+  return Object.assign(h, {
+    prefs: t.preferences,
     log,
-    fetch: recordingFetch,
+    ZorvaAPI: t.ZorvaAPI,
+    StorageAPI: t.StorageAPI,
+    deps: t.userDeps,
+    currentUser: t.currentUser,
+    encryption: t.encryption,
   });
-  const encryption = new Encryption({
-    openPgp: new MemoryOpenPgp(),
-    ui,
-    preferences: prefs,
-    t,
-    readFile: () => Promise.reject(new Error('no device files in these tests')),
-  });
-  Object.assign(deps, { ZorvaAPI, StorageAPI, preferences: prefs, encryption } satisfies UserDeps);
-  return Object.assign(h, { prefs, log, ZorvaAPI, StorageAPI, deps, encryption });
 }
 
 export type Harness = ReturnType<typeof apiHarness>;

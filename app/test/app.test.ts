@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ShellPlugins } from '@/app';
+import type { ShellSteps } from '@/app';
 import { ALLOWED_STATES, states } from '@/controllers/main';
 import type { UserRecord } from '@/lib/preferences';
 import { createTestServices } from './services';
@@ -41,7 +41,7 @@ describe('the navigation guard', () => {
     async (record) => {
       const checked: string[] = [];
       const t = createTestServices({
-        plugins: { checkEncryptionKeys: async (to) => void checked.push(to!.name) },
+        steps: { checkEncryptionKeys: async (to) => void checked.push(to!.name) },
       });
       if (record) t.preferences.setUserRecord(record);
       t.navigation.setGuard((to) => t.zorva.guard(to));
@@ -56,7 +56,7 @@ describe('the navigation guard', () => {
   it('starts the keys check on each guarded navigation of a logged-in user and does not wait', async () => {
     const checked: string[] = [];
     const t = createTestServices({
-      plugins: {
+      steps: {
         checkEncryptionKeys: (to) => {
           checked.push(to!.name);
           return new Promise(() => undefined); // the server never answers
@@ -74,7 +74,7 @@ describe('the navigation guard', () => {
 
   it('a failing keys check leaves the navigation standing', async () => {
     const t = createTestServices({
-      plugins: { checkEncryptionKeys: () => Promise.reject({ status: 0, statusText: '' }) },
+      steps: { checkEncryptionKeys: () => Promise.reject({ status: 0, statusText: '' }) },
     });
     t.preferences.setUserRecord({ email: 'a@example.org' });
     t.navigation.setGuard((to) => t.zorva.guard(to));
@@ -92,8 +92,8 @@ describe('the navigation guard', () => {
   });
 });
 
-/** Plugins that record the order in which the resume sequence calls them. */
-function recordingPlugins(calls: string[], failing?: string): ShellPlugins {
+/** Steps that record the order in which the resume sequence calls them. */
+function recordingPlugins(calls: string[], failing?: string): Partial<ShellSteps> {
   const step = (name: string) => async (): Promise<boolean> => {
     calls.push(name);
     if (name === failing) throw { status: 503, statusText: 'Service Unavailable' };
@@ -115,7 +115,7 @@ function recordingPlugins(calls: string[], failing?: string): ShellPlugins {
 describe('the resume sequence', () => {
   it('runs its steps in order for a logged-in, activated user', async () => {
     const calls: string[] = [];
-    const t = createTestServices({ plugins: recordingPlugins(calls) });
+    const t = createTestServices({ steps: recordingPlugins(calls) });
     t.preferences.setUserRecord({ email: 'a@example.org' });
     t.ui.showLoading('Uploading the file...');
     await t.zorva.onApplicationResumed();
@@ -136,7 +136,7 @@ describe('the resume sequence', () => {
     ['a user waiting for activation', { email: 'a@example.org', needsActivation: true }],
   ])('with %s makes no keys check and no reminder', async (_, record) => {
     const calls: string[] = [];
-    const t = createTestServices({ plugins: recordingPlugins(calls) });
+    const t = createTestServices({ steps: recordingPlugins(calls) });
     if (record) t.preferences.setUserRecord(record);
     await t.zorva.onApplicationResumed();
     expect(calls).toEqual([
@@ -161,7 +161,7 @@ describe('the resume sequence', () => {
     ],
   ])('stops silently when %s fails', async (failing, expected) => {
     const calls: string[] = [];
-    const t = createTestServices({ plugins: recordingPlugins(calls, failing) });
+    const t = createTestServices({ steps: recordingPlugins(calls, failing) });
     t.preferences.setUserRecord({ email: 'a@example.org' });
     await t.zorva.onApplicationResumed();
     expect(calls).toEqual(expected);
@@ -171,7 +171,7 @@ describe('the resume sequence', () => {
   it('a refused permission shows its alert and the sequence goes on to the lock', async () => {
     const calls: string[] = [];
     const t = createTestServices({
-      plugins: {
+      steps: {
         ...recordingPlugins(calls),
         requestPermission: () =>
           Promise.reject('Please grant the permission STORAGE to Zorva application.'),
@@ -192,7 +192,7 @@ describe('the resume sequence', () => {
     const calls: string[] = [];
     let unlock!: () => void;
     const t = createTestServices({
-      plugins: {
+      steps: {
         ...recordingPlugins(calls),
         lockScreen: () => new Promise<void>((resolve) => (unlock = resolve)),
       },
@@ -222,7 +222,7 @@ describe('start-up and the lifecycle', () => {
   it('starts: log file, version, guard, then the screen, then one resume and the schema update', async () => {
     const calls: string[] = [];
     const t = createTestServices({
-      plugins: {
+      steps: {
         ...recordingPlugins(calls),
         updateSchema: async () => void calls.push('updateSchema'),
       },
@@ -264,7 +264,7 @@ describe('start-up and the lifecycle', () => {
 
   it('every resume runs the whole sequence again', async () => {
     const calls: string[] = [];
-    const t = createTestServices({ plugins: recordingPlugins(calls) });
+    const t = createTestServices({ steps: recordingPlugins(calls) });
     await t.zorva.start();
     await t.zorva.running.resume;
     calls.length = 0;
@@ -279,12 +279,11 @@ describe('start-up and the lifecycle', () => {
     t.zorva.stop();
   });
 
-  it('shell operations nobody provides yet say so in the log', async () => {
-    const t = createTestServices();
-    await t.zorva.shell.logout(true);
-    expect(t.log.text()).toContain('logout is not available yet.');
+  it('the shell operations run the steps they were given', async () => {
     let loggedOut: unknown;
-    t.zorva.use({ logout: async (confirm) => void (loggedOut = confirm) });
+    const t = createTestServices({
+      steps: { logout: async (confirm) => void (loggedOut = confirm) },
+    });
     await t.zorva.shell.logout(true);
     expect(loggedOut).toBe(true);
   });

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
-import { installAuth } from '@/auth';
 import { User } from '@/api';
 import type { SqlDatabase } from '@/platform/ports';
 import { apiHarness, makeActivatedAccount, newAddress, storeLogin } from './api-harness';
@@ -9,12 +8,17 @@ import { createTestServices, type TestOptions } from './services';
 const serverUrl = inject('serverUrl');
 const unreachable = 'http://127.0.0.1:1';
 
-/** The app over memory ports with the login flow plugged in and the guard installed. */
+/**
+ * The app over memory ports with the guard installed. The lock-screen reminder, which waits
+ * for its popup to close, is left out: its own tests cover it.
+ */
 function app(options: Parameters<typeof createTestServices>[0] & TestOptions = {}) {
-  const t = createTestServices(options);
-  const auth = installAuth(t.zorva, t);
+  const t = createTestServices({
+    ...options,
+    steps: { remindLockScreen: async () => undefined, ...options.steps },
+  });
   t.navigation.setGuard((to) => t.zorva.guard(to));
-  return Object.assign(t, { auth });
+  return t;
 }
 
 /** An activated account made by another client; with `keys`, its pair is on the server. */
@@ -24,7 +28,7 @@ async function account({ keys = false } = {}) {
   if (keys) {
     await storeLogin(h, created);
     const key = await h.encryption.generateKey(created.email, 'pp');
-    await (h.prefs.getUser() as User).uploadEncryptionKeys(key);
+    await h.currentUser().uploadEncryptionKeys(key);
   }
   return created;
 }
@@ -298,10 +302,9 @@ describe('checkEncryptionKeys', () => {
 
 describe('the resume sequence', () => {
   it('sends a pending account to activation without asking the server for keys', async () => {
-    const t = app();
-    t.preferences.setUserRecord({ email: 'p@example.org', password: 'pw', needsActivation: true });
     let asked = 0;
-    t.zorva.use({ checkEncryptionKeys: async () => void (asked += 1) });
+    const t = app({ steps: { checkEncryptionKeys: async () => void (asked += 1) } });
+    t.preferences.setUserRecord({ email: 'p@example.org', password: 'pw', needsActivation: true });
     await t.zorva.onApplicationResumed();
     expect(t.navigation.current().name).toBe('activation');
     expect(asked).toBe(0);

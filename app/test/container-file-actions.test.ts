@@ -40,7 +40,7 @@ async function fileUser(tag: string, options: Options = {}) {
   const user = await User.login(t.userDeps, account.email, account.password);
   t.preferences.setObject('user', { email: user.email, session: user.session });
   const key = await t.encryption.generateKey(account.email, options.passphrase);
-  await (t.preferences.getUser() as User).uploadEncryptionKeys(key);
+  await t.currentUser().uploadEncryptionKeys(key);
   if (options.passphrase) t.preferences.set('passphrase', options.passphrase);
   else if (!options.noChoice) t.preferences.set('no-passphrase', true);
   const own = (await Container.list(t.containerDeps)).find((c) => c.name === MY_ZORVA_NAME)!;

@@ -54,7 +54,7 @@ function depsOf(h: Harness, localDB: ContainerLocalStore, log: MemoryLog): Conta
     StorageAPI: h.StorageAPI,
     encryption: h.encryption,
     localDB,
-    preferences: h.prefs,
+    currentUser: h.currentUser,
     makeUser: (email) => new User(h.deps, email),
     ExcludedFileNames,
     ContainerKeyMailDomain: 'keys.zorva.test',
@@ -66,7 +66,7 @@ function depsOf(h: Harness, localDB: ContainerLocalStore, log: MemoryLog): Conta
 async function giveKeys(m: Member): Promise<void> {
   const passphrase = `pp ${m.email}`;
   const locked = await m.h.encryption.generateKey(m.email, passphrase);
-  await (m.h.prefs.getUser() as User).uploadEncryptionKeys(locked);
+  await m.h.currentUser().uploadEncryptionKeys(locked);
   m.h.prefs.set('passphrase', passphrase);
   m.key = (await m.h.encryption.unlockKey(locked, passphrase)).key;
 }
@@ -551,7 +551,7 @@ describe('the container key', () => {
   it('never makes a new key for a user whose own private key is missing', async () => {
     const d = await member('kd');
     await share.setMemberPermission({ user: d.email, permission: 'write' }, true);
-    await (d.h.prefs.getUser() as User)._removePrivateKey();
+    await d.h.currentUser()._removePrivateKey();
     const asD = await Container.find(d.deps, share.id);
     const tag = await keyObjectTag(share);
     expect(await failureOf(asD.getEncryptionKey())).toMatchObject({ status: 404 });

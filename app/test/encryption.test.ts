@@ -30,19 +30,13 @@ async function setUp() {
   await secure.load();
   const preferences = new Preferences(new MemoryKeyValueStore(), secure, new MemoryLog());
   const ui = new MemoryUi();
-  const files = new Map<string, Uint8Array>();
   const encryption = new Encryption({
     openPgp: new MemoryOpenPgp(),
     ui,
     preferences,
     t,
-    readFile: async (path) => {
-      const data = files.get(path);
-      if (!data) throw { code: 1 };
-      return data.slice();
-    },
   });
-  return { encryption, preferences, ui, files, secure };
+  return { encryption, preferences, ui, secure };
 }
 
 describe('promptForPassphrase', () => {
@@ -160,24 +154,17 @@ describe('Encryption', () => {
   });
 
   it('encrypts a file and decrypts it, as bytes and as text', async () => {
-    const { encryption, files } = services;
+    const { encryption } = services;
     const content = new TextEncoder().encode('Zorva file — ünïcødé\n');
-    files.set('zorva2/temp/note.txt', content);
-    const message = await encryption.encryptFile('zorva2/temp/note.txt', [bob]);
+    const message = await encryption.encryptFile(content.slice(), [bob]);
     const bytes = await encryption.decryptData(message.slice(), bob, true);
     expect(bytes).toEqual(content);
     expect(await encryption.decryptData(message, bob, false)).toBe('Zorva file — ünïcødé\n');
   });
 
-  it('fails encryptFile with the file reader failure, unwrapped', async () => {
-    await expect(services.encryption.encryptFile('missing', [bob])).rejects.toEqual({ code: 1 });
-  });
-
   it('gives code 1 for a locked key, and decrypts once the passphrase is applied', async () => {
     const { encryption } = services;
-    const message = await encryption.encryptFile(await withFile(new Uint8Array([1, 2, 3])), [
-      alice,
-    ]);
+    const message = await encryption.encryptFile(new Uint8Array([1, 2, 3]), [alice]);
     const failure = await encryption.decryptData(message.slice(), alice, true).catch((e) => e);
     expect(failure).toMatchObject({ type: 'OpenPGPError', code: errorCodes.INCORRECT_PASSPHRASE });
     expect(failure.message).not.toBe('');
@@ -197,7 +184,7 @@ describe('Encryption', () => {
 
   it('gives no code for a message for another key, which reads as an incorrect passphrase', async () => {
     const { encryption } = services;
-    const message = await encryption.encryptFile(await withFile(new Uint8Array([9])), [alice]);
+    const message = await encryption.encryptFile(new Uint8Array([9]), [alice]);
     const failure = await encryption.decryptData(message, bob, true).catch((e) => e);
     expect(failure).toMatchObject({ type: 'OpenPGPError', notRecipient: true });
     expect(failure.code).toBeUndefined();
@@ -216,7 +203,7 @@ describe('Encryption', () => {
 
   it('wraps other failures without a code', async () => {
     const { encryption } = services;
-    const message = await encryption.encryptFile(await withFile(new Uint8Array(300)), [bob]);
+    const message = await encryption.encryptFile(new Uint8Array(300), [bob]);
     message[message.length - 5] ^= 0xff;
     const failure = await encryption.decryptData(message, bob, true).catch((e) => e);
     expect(failure).toEqual({ type: 'OpenPGPError', message: expect.any(String) });
@@ -260,7 +247,7 @@ describe('Encryption', () => {
 
   it('fails decryptContainerKey when the object holds no key', async () => {
     const { encryption } = services;
-    const notAKey = await encryption.encryptFile(await withFile(new Uint8Array([5, 5])), [bob]);
+    const notAKey = await encryption.encryptFile(new Uint8Array([5, 5]), [bob]);
     await expect(encryption.decryptContainerKey(notAKey, bob)).rejects.toMatchObject({
       type: 'OpenPGPError',
     });
@@ -283,12 +270,6 @@ describe('Encryption', () => {
       expect(await encryption.getKeyFromBinary(bytes, false)).toBeUndefined();
     }
   });
-
-  async function withFile(data: Uint8Array): Promise<string> {
-    const path = `zorva2/temp/${services.files.size}.bin`;
-    services.files.set(path, data);
-    return path;
-  }
 });
 
 const gpgFound = spawnSync('gpg', ['--version']).status === 0;
@@ -321,7 +302,7 @@ describe.skipIf(!gpgFound)('the stored forms with GnuPG', () => {
   });
 
   it('gpg imports a generated key and decrypts what the app encrypts; the app decrypts what gpg encrypts', async () => {
-    const { encryption, files } = services;
+    const { encryption } = services;
     const key = await encryption.generateKey('interop@example.test', 'gpg and app');
     const secret = await encryption.writeKey(key, 'private');
     const listing = new TextDecoder().decode(gpg(['--list-packets'], secret));
@@ -332,8 +313,7 @@ describe.skipIf(!gpgFound)('the stored forms with GnuPG', () => {
     gpg([...loopback('gpg and app'), '--import'], secret);
 
     const content = new Uint8Array(300000).map((_, i) => (i * 13) & 0xff);
-    files.set('zorva2/temp/interop.bin', content);
-    const message = await encryption.encryptFile('zorva2/temp/interop.bin', [key]);
+    const message = await encryption.encryptFile(content.slice(), [key]);
     expect(gpg([...loopback('gpg and app'), '--decrypt'], message)).toEqual(content);
 
     const unlocked = (await encryption.unlockKey(key, 'gpg and app')).key;

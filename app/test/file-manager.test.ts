@@ -64,13 +64,11 @@ function rig(options: RigOptions = {}) {
   const rigLog = new MemoryLog();
   const openPgp = new MemoryOpenPgp();
   const preferences = options.preferences ?? { getUserRecord: () => ({}) };
-  // Encryption reads files through the FileManager, which decrypts through Encryption.
-  const encryption: Encryption = new Encryption({
+  const encryption = new Encryption({
     openPgp,
     ui,
     preferences: { get: (_k, d) => d, set: () => undefined, remove: () => undefined },
     t: (key) => i18n.t(key),
-    readFile: (path) => fm.readFileAsUint8Array(path),
   });
   const fm: FileManager = new FileManager({
     fileSystem: fs,
@@ -314,7 +312,7 @@ describe('transfers with the reference server', () => {
     await storeLogin(h, account);
     const passphrase = `pp ${account.email}`;
     const locked = await h.encryption.generateKey(account.email, passphrase);
-    await (h.prefs.getUser() as User).uploadEncryptionKeys(locked);
+    await h.currentUser().uploadEncryptionKeys(locked);
     h.prefs.set('passphrase', passphrase);
     const localDB = new LocalDB(new MemorySqlDatabase(), log);
     await localDB.updateSchema();
@@ -323,7 +321,7 @@ describe('transfers with the reference server', () => {
       StorageAPI: h.StorageAPI,
       encryption: h.encryption,
       localDB,
-      preferences: h.prefs,
+      currentUser: h.currentUser,
       makeUser: (email) => new User(h.deps, email),
       ExcludedFileNames: readSettings(serverUrl, {}).ExcludedFileNames,
       log,
@@ -388,7 +386,7 @@ describe('transfers with the reference server', () => {
     const picked = await fs.writeFile('picked/s/secret.txt', bytes('top secret'), {
       createFolders: true,
     });
-    const message = await encryption.encryptFile(picked.nativeURL, [containerKey]);
+    const message = await encryption.encryptFile(await picked.readBlob(), [containerKey]);
     const enc = await fm.writeBufferToTempFile(message);
     await fm.upload(own, name, enc.nativeURL);
     const stored = await serverBytes(own, name);

@@ -1,10 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  delayValues,
-  installLockScreen,
-  LockScreenOverlay,
-  type LockScreenPolicy,
-} from '@/lib/lock-screen';
+import { delayValues, LockScreenOverlay, type LockScreenPolicy } from '@/lib/lock-screen';
 import { LockScreenDelayController } from '@/controllers/lock-screen-delay';
 import { PasscodeSettingsController } from '@/controllers/passcode-settings';
 import { createTestServices, type TestServices } from './services';
@@ -16,10 +11,13 @@ function typeCode(overlay: LockScreenOverlay, code: string): void {
 }
 
 /** The app's services with the lock screen plugged into the shell, on a clock the test moves. */
-function lockedApp(): { t: TestServices; policy: LockScreenPolicy; overlay: LockScreenOverlay } {
-  const t = createTestServices();
-  const policy = installLockScreen(t.zorva, t);
-  return { t, policy, overlay: t.ZorvaLockScreen.overlay };
+function lockedApp(steps: Parameters<typeof createTestServices>[0] = {}): {
+  t: TestServices;
+  policy: LockScreenPolicy;
+  overlay: LockScreenOverlay;
+} {
+  const t = createTestServices(steps);
+  return { t, policy: t.lockScreenPolicy, overlay: t.ZorvaLockScreen.overlay };
 }
 
 /** Whether a promise has settled, without waiting for it to. */
@@ -96,9 +94,10 @@ describe('the lock decision', () => {
   });
 
   it('holds the resume sequence at the overlay until the right code', async () => {
-    const { t, overlay } = lockedApp();
     const checks: string[] = [];
-    t.zorva.use({ checkAuthentication: () => (checks.push('auth'), true) });
+    const { t, overlay } = lockedApp({
+      steps: { checkAuthentication: () => (checks.push('auth'), true) },
+    });
     t.preferences.setUserRecord({ email: 'someone@example.org' });
     t.preferences.setPasscode('2580');
     await t.zorva.start();

@@ -198,17 +198,6 @@ describe('Preferences: user and logout', () => {
     });
   });
 
-  it('getUser builds the user through the factory it was given', () => {
-    const secure = new MemorySecureStore();
-    void secure.load();
-    const prefs = new Preferences(new MemoryKeyValueStore(), secure, new MemoryLog(), {
-      makeUser: (record) => ({ kind: 'user', email: record.email ?? null }),
-    });
-    expect(prefs.getUser()).toEqual({ kind: 'user', email: null });
-    prefs.setUserRecord({ email: 'bob@example.org' });
-    expect(prefs.getUser()).toEqual({ kind: 'user', email: 'bob@example.org' });
-  });
-
   it('clearToLogout removes the user and the secrets and keeps the lock settings', async () => {
     const { prefs, reopen } = setUp();
     prefs.setUserRecord({ email: 'ann@example.org' });

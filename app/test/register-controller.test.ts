@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
-import { installAuth } from '@/auth';
 import { ActivationController } from '@/controllers/activation';
 import { LoginController, RegisterController } from '@/controllers/register';
 import { apiHarness, makeActivatedAccount, newAddress } from './api-harness';
@@ -9,11 +8,9 @@ import { createTestServices } from './services';
 const serverUrl = inject('serverUrl');
 
 function app() {
-  const t = createTestServices();
-  installAuth(t.zorva, t);
-  t.navigation.setGuard((to) => t.zorva.guard(to));
   let reminded = 0;
-  t.zorva.use({ remindLockScreen: async () => void (reminded += 1) });
+  const t = createTestServices({ steps: { remindLockScreen: async () => void (reminded += 1) } });
+  t.navigation.setGuard((to) => t.zorva.guard(to));
   const deps = { ...t, shell: t.zorva.shell };
   return Object.assign(t, {
     deps,

@@ -2,11 +2,10 @@
 // can be swapped (`createTestServices({ ui: myUi })`); the settings point at the reference
 // server that the unit-test run starts.
 import { inject } from 'vitest';
-import { buildServices, Zorva, type Ports, type Services, type ShellPlugins } from '@/app';
+import { createServices, type Ports, type Services, type ShellSteps } from '@/app';
 import { readSettings, type Settings } from '@/lib/settings';
 import type { I18nOptions } from '@/lib/i18n';
-import { stateTable } from '@/controllers/main';
-import {
+import type {
   MemoryDevice,
   MemoryExternalLink,
   MemoryKeyValueStore,
@@ -15,14 +14,15 @@ import {
   MemorySecureStore,
   MemoryUi,
 } from '@/platform/memory';
-import { MemoryOpenPgp } from '@/platform/memory/openpgp';
-import { MemorySqlDatabase } from '@/platform/memory/sql-database';
-import { MemoryFileSystem } from '@/platform/memory/file-system';
-import { MemoryTransfer } from '@/platform/memory/transfer';
-import { MemoryFilePicker } from '@/platform/memory/file-picker';
-import { MemoryOpener } from '@/platform/memory/opener';
-import { MemoryShare } from '@/platform/memory/share';
-import { MemoryPermissions } from '@/platform/memory/permissions';
+import type { MemoryOpenPgp } from '@/platform/memory/openpgp';
+import type { MemorySqlDatabase } from '@/platform/memory/sql-database';
+import type { MemoryFileSystem } from '@/platform/memory/file-system';
+import type { MemoryTransfer } from '@/platform/memory/transfer';
+import type { MemoryFilePicker } from '@/platform/memory/file-picker';
+import type { MemoryOpener } from '@/platform/memory/opener';
+import type { MemoryShare } from '@/platform/memory/share';
+import type { MemoryPermissions } from '@/platform/memory/permissions';
+import { memoryPorts } from './memory-ports';
 
 export interface MemoryPorts {
   device: MemoryDevice;
@@ -48,18 +48,17 @@ export interface TestOptions {
   /** The stored values, to start "after a restart" with what an earlier run stored. */
   stored?: { plain?: Map<string, string>; secure?: Map<string, string> };
   i18n?: Partial<I18nOptions>;
-  plugins?: ShellPlugins;
+  /** Replaces some steps of the application module, to record or hold them. */
+  steps?: Partial<ShellSteps>;
+  /** The fetch of the REST clients. */
+  fetch?: typeof fetch;
 }
 
 /**
  * The services, with the memory ports typed as such for their test controls. A test that swaps
  * a port keeps its own reference to it: the field here is then that port, whatever its type.
  */
-export type TestServices = Omit<Services, keyof Ports> &
-  MemoryPorts & {
-    /** The application module, built but not started. */
-    zorva: Zorva;
-  };
+export type TestServices = Omit<Services, keyof Ports> & MemoryPorts;
 
 function serverOrigin(): string {
   try {
@@ -70,29 +69,14 @@ function serverOrigin(): string {
 }
 
 export function createTestServices(overrides: Partial<Ports> & TestOptions = {}): TestServices {
-  const secureStore = overrides.secureStore ?? new MemorySecureStore(overrides.stored?.secure);
-  // The memory store loads synchronously; an overriding store must come loaded.
-  if (secureStore instanceof MemorySecureStore) void secureStore.load();
-  const fileSystem = overrides.fileSystem ?? new MemoryFileSystem();
-  const ports: Ports = {
-    device: overrides.device ?? new MemoryDevice(),
-    keyValueStore: overrides.keyValueStore ?? new MemoryKeyValueStore(overrides.stored?.plain),
-    secureStore,
-    ui: overrides.ui ?? new MemoryUi(),
-    navigation: overrides.navigation ?? new MemoryNavigation(stateTable),
-    log: overrides.log ?? new MemoryLog(),
-    externalLink: overrides.externalLink ?? new MemoryExternalLink(),
-    openPgp: overrides.openPgp ?? new MemoryOpenPgp(),
-    sqlDatabase: overrides.sqlDatabase ?? new MemorySqlDatabase(),
-    fileSystem,
-    transfer: overrides.transfer ?? new MemoryTransfer(fileSystem),
-    filePicker: overrides.filePicker ?? new MemoryFilePicker(fileSystem),
-    opener: overrides.opener ?? new MemoryOpener(),
-    share: overrides.share ?? new MemoryShare(),
-    permissions: overrides.permissions ?? new MemoryPermissions(),
-  };
+  const ports = memoryPorts(overrides);
   const settings = { ...readSettings(serverOrigin(), {}), ...overrides.settings };
-  const services = buildServices(ports, { settings, i18n: overrides.i18n });
-  const zorva = new Zorva(services, { plugins: overrides.plugins });
-  return { ...services, zorva } as unknown as TestServices;
+  const services = createServices(ports, {
+    settings,
+    i18n: overrides.i18n,
+    steps: overrides.steps,
+    fetch: overrides.fetch,
+  });
+  // The application module comes built but not started.
+  return services as unknown as TestServices;
 }

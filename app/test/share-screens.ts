@@ -1,7 +1,6 @@
 // What the share screens' tests share: signed-in users with key pairs on the reference server,
 // each with the app's services over the memory ports, and a look at the stored key object.
 import * as openpgp from 'openpgp';
-import type { User } from '@/api';
 import type { Container } from '@/api/container';
 import type { OpenPgpKey } from '@/platform/ports';
 import { signedIn, type SignedIn } from './storage-screens';
@@ -17,7 +16,7 @@ export async function person(tag: string, { keys = true } = {}): Promise<Person>
   if (keys) {
     const passphrase = `pp ${u.email}`;
     const locked = await u.h.encryption.generateKey(u.email, passphrase);
-    await (u.h.prefs.getUser() as User).uploadEncryptionKeys(locked);
+    await u.h.currentUser().uploadEncryptionKeys(locked);
     u.h.prefs.set('passphrase', passphrase);
     u.key = (await u.h.encryption.unlockKey(locked, passphrase)).key;
   }

@@ -26,7 +26,7 @@ export async function signedIn(tag: string) {
     StorageAPI: h.StorageAPI,
     encryption: h.encryption,
     localDB,
-    preferences: h.prefs,
+    currentUser: h.currentUser,
     makeUser: (email) => new User(h.deps, email),
     ExcludedFileNames: readSettings(serverUrl, {}).ExcludedFileNames,
     log,

@@ -26,7 +26,7 @@ async function loggedIn(tag?: string) {
   const h = apiHarness(serverUrl);
   const account = await makeActivatedAccount(h, serverUrl, tag);
   await storeLogin(h, account);
-  const user = h.prefs.getUser() as User;
+  const user = h.currentUser();
   h.calls.length = 0;
   return { h, account, user };
 }

@@ -15,30 +15,16 @@ import { IndexedDbSecureStore, LocalStorageStore } from '@/platform/browser/stor
 import { IonicUi } from '@/platform/browser/ui';
 import { routesFor } from '@/templates/routes';
 import { extraDefaults, FALLBACK_URL } from '@/controllers/main';
-import {
-  MemoryDevice,
-  MemoryExternalLink,
-  MemoryKeyValueStore,
-  MemoryLog,
-  MemoryNavigation,
-  MemorySecureStore,
-  MemoryUi,
-} from '@/platform/memory';
+import { MemoryLog } from '@/platform/memory';
 import { BrowserOpenPgp } from '@/platform/browser/openpgp';
 import { BrowserSqlDatabase } from '@/platform/browser/sql-database';
-import { MemoryFileSystem } from '@/platform/memory/file-system';
-import { MemoryTransfer } from '@/platform/memory/transfer';
-import { MemoryFilePicker } from '@/platform/memory/file-picker';
-import { MemoryOpener } from '@/platform/memory/opener';
-import { MemoryShare } from '@/platform/memory/share';
-import { MemoryPermissions } from '@/platform/memory/permissions';
-import { buildServices, Zorva } from '@/app';
-import { stateTable } from '@/controllers/main';
+import { createServices } from '@/app';
 import ErrorMessage from '@/directives/error-message.vue';
 import { readSettings } from '@/lib/settings';
 import type { MakeReactive } from '@/lib/i18n';
 import { appContextKey } from '@/templates/context';
 import { eventually, portCases, type UiHarness } from '../../test/port-cases';
+import { memoryPorts } from '../../test/memory-ports';
 
 declare global {
   interface Window {
@@ -168,30 +154,11 @@ const harnesses = {
 /** Mounts the error-message component and reports what it shows as its error changes. */
 async function errorMessage(failure: unknown): Promise<Record<string, string>> {
   const makeReactive: MakeReactive = (target) => reactive(target) as typeof target;
-  const secureStore = new MemorySecureStore();
-  await secureStore.load();
-  const fileSystem = new MemoryFileSystem();
-  const services = buildServices(
-    {
-      device: new MemoryDevice(),
-      keyValueStore: new MemoryKeyValueStore(),
-      secureStore,
-      ui: new MemoryUi(),
-      navigation: new MemoryNavigation(stateTable),
-      log: new MemoryLog(),
-      externalLink: new MemoryExternalLink(),
-      openPgp: new BrowserOpenPgp(),
-      sqlDatabase: new BrowserSqlDatabase(),
-      fileSystem,
-      transfer: new MemoryTransfer(fileSystem),
-      filePicker: new MemoryFilePicker(fileSystem),
-      opener: new MemoryOpener(),
-      share: new MemoryShare(),
-      permissions: new MemoryPermissions(),
-    },
+  const services = createServices(
+    memoryPorts({ openPgp: new BrowserOpenPgp(), sqlDatabase: new BrowserSqlDatabase() }),
     { settings: readSettings(location.origin), reactive: makeReactive, markRaw },
   );
-  const zorva = new Zorva(services, { reactive: makeReactive });
+  const { zorva } = services;
   const screen = reactive<{ error: unknown }>({ error: null });
   const root = document.createElement('div');
   document.body.appendChild(root);

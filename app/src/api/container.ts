@@ -105,7 +105,8 @@ export interface ContainerDeps {
   StorageAPI: RestClient;
   encryption: ContainerKeyCrypto;
   localDB: ContainerLocalStore;
-  preferences: { getUser(): ContainerKeyOwner };
+  /** The user of the stored record. */
+  currentUser(): ContainerKeyOwner;
   /** A User for a member's address, whose public key is fetched. */
   makeUser(email: string): { fetchPublicKey(): Promise<OpenPgpKey> };
   ExcludedFileNames: readonly string[];
@@ -449,7 +450,7 @@ export class Container implements ContainerRecord {
   }
 
   private async ownPrivateKey(): Promise<OpenPgpKey> {
-    return this.deps.preferences.getUser().fetchPrivateKey();
+    return this.deps.currentUser().fetchPrivateKey();
   }
 
   private async hasKeyObject(): Promise<boolean> {
@@ -465,7 +466,7 @@ export class Container implements ContainerRecord {
   private isCurrentUser(email: string): boolean {
     let current: string | undefined;
     try {
-      current = this.deps.preferences.getUser().email;
+      current = this.deps.currentUser().email;
     } catch {
       return false;
     }

@@ -24,8 +24,8 @@ export interface QuotaUser {
 }
 
 export interface AccountDeps {
+  currentUser(): QuotaUser;
   preferences: {
-    getUser(): QuotaUser;
     getUserRecord(): UserRecord;
     setUserRecord(record: UserRecord): void;
   };
@@ -57,7 +57,7 @@ export class AccountController {
     const { preferences, i18n, log } = this.deps;
     this.isShowSpinner = isShowSpinner;
     try {
-      const user = await preferences.getUser().getQuota();
+      const user = await this.deps.currentUser().getQuota();
       const quota = user.quota ?? { allowed: 0, used_space: 0 };
       // Read again: a token refreshed during the request is already in the stored record.
       const stored = preferences.getUserRecord();

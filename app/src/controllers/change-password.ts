@@ -18,8 +18,8 @@ export interface PasswordUser {
 }
 
 export interface ChangePasswordDeps {
+  currentUser(): PasswordUser;
   preferences: {
-    getUser(): PasswordUser;
     setUserRecord(record: UserRecord): void;
   };
   ui: Pick<Ui, 'showLoading' | 'hideLoading' | 'alert'>;
@@ -69,8 +69,8 @@ export class ChangePasswordController {
     const { ui, i18n, preferences, navigation, log } = this.deps;
     ui.showLoading(i18n.text('sending_request'));
     try {
-      const user = await preferences
-        .getUser()
+      const user = await this.deps
+        .currentUser()
         .changePassword(this.user.password, this.user.newPassword);
       this.error = false;
       preferences.setUserRecord({

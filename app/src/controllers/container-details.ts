@@ -165,7 +165,7 @@ export class ContainerDetailsController {
 
   private readUser(): { email?: string } {
     try {
-      const email = this.deps.containerDeps.preferences.getUser().email;
+      const email = this.deps.containerDeps.currentUser().email;
       return email === undefined ? {} : { email };
     } catch {
       return {};

@@ -30,6 +30,7 @@ export interface ContainerFileActionsDeps {
     | 'resolveFileFromPath'
     | 'getFileMetadata'
     | 'writeBufferToTempFile'
+    | 'readFileAsBlob'
     | 'upload'
     | 'openFileEntry'
     | 'shareFileEntry'
@@ -37,7 +38,7 @@ export interface ContainerFileActionsDeps {
   fileChooser: { open(): Promise<string> };
   encryption: {
     promptForPassphrase(forced?: boolean): Promise<boolean>;
-    encryptFile(filePath: string, publicKeys: readonly OpenPgpKey[]): Promise<Uint8Array>;
+    encryptFile(data: Uint8Array | Blob, publicKeys: readonly OpenPgpKey[]): Promise<Uint8Array>;
   };
   preferences: { disablePasscode(): void; enablePasscode(): void };
   localDB: Pick<LocalDB, 'addFavoriteFile' | 'removeFavoriteFile'>;
@@ -177,7 +178,8 @@ export class ContainerFileActions {
    * this call, before the upload starts.
    */
   private async encryptToTempFile(path: string, key: OpenPgpKey): Promise<FileEntry> {
-    const message = await this.deps.encryption.encryptFile(path, [key]);
+    const data = await this.deps.fileManager.readFileAsBlob(path);
+    const message = await this.deps.encryption.encryptFile(data, [key]);
     return this.deps.fileManager.writeBufferToTempFile(message);
   }
 

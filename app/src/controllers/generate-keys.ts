@@ -4,8 +4,8 @@ import type { Navigation, OpenPgpKey, Ui } from '@/platform/ports';
 
 export interface KeysGeneratorDeps {
   shell: Pick<Shell, 'logout'>;
+  currentUser(): Pick<User, 'email' | 'uploadEncryptionKeys'>;
   preferences: {
-    getUser(): Pick<User, 'email' | 'uploadEncryptionKeys'>;
     set(key: string, value: string | boolean): void;
     remove(key: string | readonly string[]): void;
   };
@@ -39,7 +39,7 @@ export class KeysGeneratorController {
     this.error = null;
     ui.showLoading(i18n.t('views.encryption.generating'));
     try {
-      const user = preferences.getUser();
+      const user = this.deps.currentUser();
       // The toggle wins over whatever the hidden inputs still hold.
       const passphrase = this.data.notUsePassphrase ? undefined : this.data.passphrase;
       let key: OpenPgpKey;

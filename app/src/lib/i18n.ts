@@ -7,8 +7,10 @@
 //   text(key, params)  plain text with the parameters as they are: for text nodes,
 //                      placeholders and labels, where the view escapes by itself.
 import i18next, { type i18n as I18next } from 'i18next';
-import DOMPurify from 'dompurify';
 import type { Log } from '@/platform/ports';
+import { sanitizeMarkup } from '@/platform/markup';
+
+export { sanitizeMarkup };
 
 export type Catalogue = Record<string, string>;
 export type CatalogueLoader = (lang: string) => Promise<Catalogue>;
@@ -105,29 +107,6 @@ export function chooseLanguage(deviceLanguages: readonly string[]): string {
   // A region the alias table does not list (fr_BE): the language itself, when offered.
   const language = tag.split('_')[0] ?? '';
   return offered.includes(language) ? language : DEFAULT_LANG;
-}
-
-const ALLOWED_MARKUP = {
-  ALLOWED_TAGS: ['strong', 'span', 'meter', 'br'],
-  ALLOWED_ATTR: ['class', 'value'],
-};
-
-function escapeHtml(text: string): string {
-  return text
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;');
-}
-
-/**
- * Keeps the catalogue's light markup (strong, span with a class, meter, br) and drops every
- * other tag and attribute. Where no DOM exists (tests in Node) everything is escaped instead.
- */
-export function sanitizeMarkup(markup: string): string {
-  if (!DOMPurify.isSupported) return escapeHtml(markup);
-  return DOMPurify.sanitize(markup, ALLOWED_MARKUP);
 }
 
 export interface I18nOptions {

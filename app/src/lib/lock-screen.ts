@@ -265,10 +265,7 @@ export interface LockPolicyDeps {
   wait?: (ms: number) => Promise<void>;
 }
 
-/**
- * The shell operations of the lock screen. `plugins()` gives them in the form the
- * application module takes (`zorva.use(...)`).
- */
+/** The shell operations of the lock screen. */
 export class LockScreenPolicy {
   private readonly now: () => Date;
   private readonly wait: (ms: number) => Promise<void>;
@@ -277,16 +274,6 @@ export class LockScreenPolicy {
   constructor(private readonly deps: LockPolicyDeps) {
     this.now = deps.now ?? (() => new Date());
     this.wait = deps.wait ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
-  }
-
-  plugins() {
-    return {
-      lockScreen: () => this.lockScreen(),
-      remindLockScreen: () => this.remindLockScreen(),
-      definePasscode: () => this.definePasscode(),
-      remindPasscodeLater: () => this.remindPasscodeLater(),
-      neverRemindPasscode: () => this.neverRemindPasscode(),
-    };
   }
 
   /** True at once when no lock is due, otherwise once the right code is typed. */
@@ -361,16 +348,3 @@ export class LockScreenPolicy {
 // ---------------------------------------------------------------------------------------------
 // Plugging in
 // ---------------------------------------------------------------------------------------------
-
-/** Builds the policy over the app's services and plugs its operations into the shell. */
-export function installLockScreen(
-  zorva: {
-    shell: { passcodeRemindPopup: unknown };
-    use(plugins: ReturnType<LockScreenPolicy['plugins']>): unknown;
-  },
-  services: Omit<LockPolicyDeps, 'shell'>,
-): LockScreenPolicy {
-  const policy = new LockScreenPolicy({ ...services, shell: zorva.shell });
-  zorva.use(policy.plugins());
-  return policy;
-}

@@ -46,14 +46,11 @@ export const DEFAULT_PASSCODE_DELAY: PasscodeDelay = {
   text: 'views.lock_screen.30_seconds',
 };
 
-export interface PreferencesOptions<TUser> {
-  /** Builds the User (with its Session) from the stored record; see getUser. */
-  makeUser?: (record: UserRecord) => TUser;
+export interface PreferencesOptions {
   now?: () => Date;
 }
 
-export class Preferences<TUser = UserRecord> {
-  private readonly makeUser?: (record: UserRecord) => TUser;
+export class Preferences {
   private readonly now: () => Date;
   private pendingWrites = new Set<Promise<void>>();
 
@@ -61,9 +58,8 @@ export class Preferences<TUser = UserRecord> {
     private readonly plain: KeyValueStore,
     private readonly secure: SecureStore,
     private readonly log: Log,
-    options: PreferencesOptions<TUser> = {},
+    options: PreferencesOptions = {},
   ) {
-    this.makeUser = options.makeUser;
     this.now = options.now ?? (() => new Date());
   }
 
@@ -131,15 +127,6 @@ export class Preferences<TUser = UserRecord> {
   /** Replaces the stored user record. */
   setUserRecord(record: UserRecord): void {
     this.setObject(PreferenceKeys.user, record);
-  }
-
-  /**
-   * The logged-in user built from the stored record. The user class lives with the server
-   * interface, which hands its factory to the constructor (`makeUser`).
-   */
-  getUser(): TUser {
-    if (!this.makeUser) throw new Error('Preferences were built without a user factory.');
-    return this.makeUser(this.getUserRecord());
   }
 
   // The passcode ---------------------------------------------------------------------------

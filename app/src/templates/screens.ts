@@ -1,6 +1,4 @@
-// Which template shows each navigation state. A state without an entry shows the placeholder
-// page (an empty page titled with the state's name) until its screen is built: add the line
-// here to replace it.
+// Which template shows each navigation state; every state has one.
 import type { Component } from 'vue';
 import type { RouteRecordRaw } from 'vue-router';
 import type { StateName } from '@/controllers/main';
@@ -8,9 +6,7 @@ import { routesFor } from './routes';
 
 type Screen = () => Promise<Component>;
 
-const placeholder: Screen = () => import('./placeholder.vue');
-
-const screens: Partial<Record<StateName, Screen>> = {
+const screens: Record<StateName, Screen> = {
   app: () => import('./menu.vue'),
   'app.containers': () => import('./containers.vue'),
   'app.shares': () => import('./containers.vue'),
@@ -35,5 +31,5 @@ const screens: Partial<Record<StateName, Screen>> = {
 };
 
 export function buildRoutes(): RouteRecordRaw[] {
-  return routesFor((state) => screens[state.name] ?? placeholder);
+  return routesFor((state) => screens[state.name]);
 }

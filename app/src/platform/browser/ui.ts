@@ -12,7 +12,7 @@ import {
   toastController,
   type AlertButton,
 } from '@ionic/vue';
-import { sanitizeMarkup } from '@/lib/i18n';
+import { sanitizeMarkup } from '../markup';
 import type {
   AlertOptions,
   ButtonRole,
