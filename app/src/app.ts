@@ -32,7 +32,7 @@ import { FileChooser } from '@/lib/file-chooser';
 import { LocalDB } from '@/lib/local-db';
 import { LockScreenPolicy, ZorvaLockScreen } from '@/lib/lock-screen';
 import { Auth } from '@/auth';
-import { ZorvaErrors } from '@/lib/errors';
+import { describeFailure, messageOf, ZorvaErrors } from '@/lib/errors';
 import { I18n, type I18nOptions, type MakeReactive } from '@/lib/i18n';
 import { Preferences } from '@/lib/preferences';
 import type { Settings } from '@/lib/settings';
@@ -340,23 +340,6 @@ function errorParts(error: unknown): { name: string; stack: string } {
     name: typeof value.name === 'string' && value.name ? value.name : 'n/a',
     stack: typeof value.stack === 'string' && value.stack ? value.stack : 'n/a',
   };
-}
-
-function messageOf(error: unknown): string {
-  if (typeof error === 'string') return error;
-  if (typeof error === 'object' && error !== null) {
-    const message = (error as { message?: unknown }).message;
-    if (typeof message === 'string') return message;
-  }
-  return '';
-}
-
-/** A failure in a few words for the log: never its body, headers or request. */
-function describeFailure(failure: unknown): string {
-  if (typeof failure === 'object' && failure !== null && 'status' in failure) {
-    return `HTTP ${String((failure as { status: unknown }).status)}`;
-  }
-  return messageOf(failure) || typeof failure;
 }
 
 // ---------------------------------------------------------------------------------------------

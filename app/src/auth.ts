@@ -2,7 +2,7 @@
 // that the resume sequence and the navigation guard run (`checkAuthentication`,
 // `checkEncryptionKeys`). Built by the composition root, which hands them to the application module.
 import type { Services, Shell } from '@/app';
-import { isHttpFailure } from '@/api/rest-client';
+import { describeFailure, isHttpFailure } from '@/lib/errors';
 import { User } from '@/api/user';
 import { isAllowedState } from '@/controllers/main';
 import type { CurrentState } from '@/platform/ports';
@@ -38,12 +38,6 @@ function refusal(failure: unknown): string | undefined {
   return typeof data?.error === 'string' ? data.error : undefined;
 }
 
-function describe(failure: unknown): string {
-  if (isHttpFailure(failure)) return `HTTP ${failure.status}`;
-  if (failure instanceof Error) return failure.message;
-  return typeof failure === 'string' ? failure : typeof failure;
-}
-
 export class Auth {
   constructor(
     private readonly deps: AuthDeps,
@@ -72,7 +66,7 @@ export class Auth {
       await navigation.go({ name: 'app.containers' }, { historyRoot: true });
     } catch (failure) {
       // The user stays logged in on the screen in view; the next guarded navigation goes on.
-      log.info('Login ended before entering the app:', describe(failure));
+      log.info('Login ended before entering the app:', describeFailure(failure));
     }
   }
 
@@ -97,7 +91,7 @@ export class Auth {
         okDanger: true,
       });
     } else {
-      log.info('Login failed:', describe(failure));
+      log.info('Login failed:', describeFailure(failure));
     }
   }
 
@@ -119,7 +113,7 @@ export class Auth {
       await localDB.clearDatabase();
     } catch (failure) {
       // Half a logout would leave another user's data behind: stay logged in.
-      log.error('Logout stopped: the local database cannot be cleared', describe(failure));
+      log.error('Logout stopped: the local database cannot be cleared', describeFailure(failure));
       return;
     }
     preferences.clearToLogout();
@@ -162,7 +156,7 @@ export class Auth {
 
   private go(name: string): Promise<void> {
     return this.deps.navigation.go({ name }).catch((failure: unknown) => {
-      this.deps.log.error(`Cannot open ${name}`, describe(failure));
+      this.deps.log.error(`Cannot open ${name}`, describeFailure(failure));
     });
   }
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ZorvaErrors, type OpenPgpErrorRecord } from '@/lib/errors';
+import { describeFailure, ZorvaErrors, type OpenPgpErrorRecord } from '@/lib/errors';
+import { DeviceFileError, FileErrorCode } from '@/platform/ports';
 import { I18n } from '@/lib/i18n';
 import { MemoryLog } from '@/platform/memory';
 
@@ -52,6 +53,30 @@ describe('ZorvaErrors conversions', () => {
     expect(errors.fileErrorToMessage({ type: 'OpenPGPError', message: 'm', code: 1 })).toBe(false);
     expect(errors.openPGPErrorToMessage({ type: 'FileError', error: { code: 1 } })).toBe(false);
     expect(errors.openPGPErrorToMessage('text')).toBe(false);
+  });
+
+  it('reads a device file error and its plain record by code, and a browser exception by its message', () => {
+    const { errors } = setUp();
+    const notFound = 'The file can not be found, or file name is not acceptable.';
+    expect(errors.toMessage(new DeviceFileError(FileErrorCode.NOT_FOUND_ERR, 'x'))).toBe(notFound);
+    expect(errors.toMessage(JSON.parse(JSON.stringify({ code: 1 })))).toBe(notFound);
+    // DOMException's codes are its own (8 is NotFoundError, 22 QuotaExceededError).
+    const domException = new DOMException('The object can not be found here.', 'NotFoundError');
+    expect(domException.code).toBe(8);
+    expect(errors.fileErrorToMessage(domException)).toBe(false);
+    expect(errors.toMessage(domException)).toBe('The object can not be found here.');
+  });
+
+  it('describes a failure for the log in a few words, never with its body or headers', () => {
+    const secret = { status: 401, statusText: 'Unauthorized', data: { token: 's3cret' } };
+    expect(describeFailure({ ...secret, headers: { authorization: 'Bearer s3cret' } })).toBe(
+      'HTTP 401 Unauthorized',
+    );
+    expect(describeFailure(new TypeError('Failed to fetch'))).toBe('TypeError: Failed to fetch');
+    expect(describeFailure({ type: 'FileError', error: { code: 1 } })).toBe('file error 1');
+    expect(describeFailure({ code: 3, http_status: 413, body: 's3cret' })).toBe('code 3');
+    expect(describeFailure({ token: 's3cret' })).toBe('an object');
+    expect(describeFailure(undefined)).toBe('undefined');
   });
 
   it('a device file error with an unknown code falls through to the value itself', () => {

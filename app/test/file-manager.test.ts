@@ -4,10 +4,9 @@ import { beforeAll, describe, expect, inject, it } from 'vitest';
 import { User } from '@/api';
 import { Container, MY_ZORVA_NAME, type ContainerDeps } from '@/api/container';
 import { Encryption, isNotRecipientError } from '@/lib/encryption';
-import { ZorvaErrors } from '@/lib/errors';
+import { isFileFailure, ZorvaErrors } from '@/lib/errors';
 import {
   FileManager,
-  isFileFailure,
   SHARE_SUBJECT,
   type TransferContainer,
   type TransferItem,

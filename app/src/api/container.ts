@@ -3,7 +3,8 @@
 // the container itself, as the object ".key" encrypted for every member.
 import type { Log, OpenPgpKey } from '@/platform/ports';
 import type { ContainerRecord, MemberRecord, Rights } from './types';
-import { isHttpFailure, nameSegments, type RestClient } from './rest-client';
+import { describeFailure, isHttpFailure } from '@/lib/errors';
+import { nameSegments, type RestClient } from './rest-client';
 
 /** The kinds of container. Compared, never shown. */
 export const ContainerTypes = {
@@ -206,7 +207,7 @@ export class Container implements ContainerRecord {
     const containers = asArray<ContainerRecord>(answer).map((json) => new Container(deps, json));
     if (containers.length > 0) {
       deps.localDB.saveContainers(containers).catch((error: unknown) => {
-        deps.log?.error('Containers: cannot save the list locally', errorText(error));
+        deps.log?.error('Containers: cannot save the list locally', describeFailure(error));
       });
     }
     return containers;
@@ -484,8 +485,4 @@ export class Container implements ContainerRecord {
       throw new TypeError('This container has no identifier');
     return this.id;
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

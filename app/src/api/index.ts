@@ -1,13 +1,11 @@
 export {
   RestClient,
   createApiClients,
-  isHttpFailure,
   nameSegments,
   DEFAULT_REQUEST_TIMEOUT_MS,
   type ApiClients,
   type ApiDeps,
   type ApiSettings,
-  type HttpFailure,
   type HttpMethod,
   type HttpResponse,
   type PathSegment,
@@ -16,12 +14,12 @@ export {
   type StoredUserRecord,
   type UserRecordStore,
 } from './rest-client';
+export { isHttpFailure, type HttpFailure } from '@/lib/errors';
 export { Session, type TokenClient, type TokenRecord } from './session';
 export {
   User,
   userFromRecord,
   withPercentage,
-  type NoKeyFailure,
   type PassphraseStore,
   type QuotaRecord,
   type UserDeps,

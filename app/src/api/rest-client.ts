@@ -3,20 +3,12 @@
 // stored user record on every request, so a token stored by one refresh serves every request
 // that starts after it.
 import type { AlertOptions, Log } from '@/platform/ports';
+import { isHttpFailure, type HttpFailure } from '@/lib/errors';
 import { Session, type TokenRecord } from './session';
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE' | 'HEAD';
 export type PathSegment = string | number;
 export type QueryValue = string | number | boolean | null | undefined;
-
-/** A failed request. Status 0 means that no answer came (network failure or time-out). */
-export interface HttpFailure {
-  status: number;
-  statusText: string;
-  /** The decoded body: parsed JSON, a text, or undefined when the answer had none. */
-  data?: unknown;
-  headers?: Record<string, string>;
-}
 
 export interface HttpResponse<T = unknown> {
   status: number;
@@ -95,15 +87,6 @@ interface PreparedRequest {
   headers: Record<string, string>;
   body?: BodyInit;
   options: RequestOptions;
-}
-
-export function isHttpFailure(value: unknown): value is HttpFailure {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    typeof (value as HttpFailure).status === 'number' &&
-    typeof (value as HttpFailure).statusText === 'string'
-  );
 }
 
 /** Splits an object name into path segments, so that its "/" stay separators once encoded. */

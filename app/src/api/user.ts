@@ -2,7 +2,8 @@
 // user's two OpenPGP key objects on the storage server.
 import { sha256 } from '@/lib/utils';
 import type { OpenPgpKey } from '@/platform/ports';
-import type { HttpFailure, RestClient } from './rest-client';
+import type { HttpFailure, OpenPgpErrorRecord } from '@/lib/errors';
+import type { RestClient } from './rest-client';
 import { Session, type TokenRecord } from './session';
 
 export interface QuotaRecord {
@@ -44,12 +45,6 @@ export interface UserDeps {
   StorageAPI: RestClient;
   preferences: PassphraseStore;
   encryption: UserKeyService;
-}
-
-/** An OpenPGP error record for key bytes that hold no key (nothing to decrypt with). */
-export interface NoKeyFailure {
-  type: 'OpenPGPError';
-  message: string;
 }
 
 /** Adds `percentage` to a quota answer that holds both `allowed` and `used_space`. */
@@ -252,7 +247,8 @@ export function userFromRecord(record: StoredRecord | null | undefined, deps: Us
 
 function requireKey<K>(key: K | undefined): K {
   if (key === undefined || key === null) {
-    const failure: NoKeyFailure = {
+    // An OpenPGP error record: the key bytes hold no key, so there is nothing to decrypt with.
+    const failure: OpenPgpErrorRecord = {
       type: 'OpenPGPError',
       message: 'No key found in the downloaded bytes',
     };

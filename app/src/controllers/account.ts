@@ -1,4 +1,5 @@
 import type { Navigation } from '@/platform/ports';
+import { describeFailure } from '@/lib/errors';
 import type { QuotaRecord } from '@/api/user';
 import type { UserRecord } from '@/lib/preferences';
 import { readableSize } from '@/filters/readable-size';
@@ -69,7 +70,7 @@ export class AccountController {
       if (quota.allowed) shown.allowed_readable = readableSize(quota.allowed, i18n);
       this.user = { email: user.email ?? '', quota: shown };
     } catch (failure) {
-      log.info('Cannot read the quota', describe(failure));
+      log.info('Cannot read the quota', describeFailure(failure));
     } finally {
       this.isShowSpinner = false;
     }
@@ -99,11 +100,4 @@ export class AccountController {
   logout(): Promise<void> {
     return this.deps.shell.logout(true);
   }
-}
-
-function describe(failure: unknown): string {
-  if (typeof failure === 'object' && failure !== null && 'status' in failure) {
-    return `HTTP ${String((failure as { status: unknown }).status)}`;
-  }
-  return failure instanceof Error ? failure.message : typeof failure;
 }

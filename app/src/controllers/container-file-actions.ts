@@ -4,8 +4,14 @@
 // the reactive screen so that every change shows.
 import type { Container, ListedFile } from '@/api/container';
 import { isNotRecipientError } from '@/lib/encryption';
-import { FILE_ERROR_BIG_FILE, isOpenPgpError, OPENPGP_INCORRECT_PASSPHRASE } from '@/lib/errors';
-import { fileFailure, type FileManager, type TransferNotice } from '@/lib/file-manager';
+import {
+  describeFailure,
+  FILE_ERROR_BIG_FILE,
+  fileFailure,
+  isOpenPgpError,
+  OPENPGP_INCORRECT_PASSPHRASE,
+} from '@/lib/errors';
+import type { FileManager, TransferNotice } from '@/lib/file-manager';
 import type { FavoriteListing, LocalDB } from '@/lib/local-db';
 import {
   FileErrorCode,
@@ -91,16 +97,6 @@ export function isFileEntry(value: unknown): value is FileEntry {
 /** An object uploaded into the folder is named the prefix, a "/" when it lacks one, and the name. */
 export function uploadPath(prefix: string, fileName: string): string {
   return prefix !== '' && !prefix.endsWith('/') ? `${prefix}/${fileName}` : prefix + fileName;
-}
-
-function describe(failure: unknown): string {
-  if (typeof failure === 'string') return failure;
-  if (typeof failure === 'object' && failure !== null) {
-    const { status, message } = failure as { status?: unknown; message?: unknown };
-    if (typeof status === 'number') return `HTTP ${status}`;
-    if (typeof message === 'string') return message;
-  }
-  return String(failure);
 }
 
 export class ContainerFileActions {
@@ -387,7 +383,7 @@ export class ContainerFileActions {
       }
     } catch (failure) {
       ui.hideLoading();
-      log.error('Cannot add the favourite:', describe(failure));
+      log.error('Cannot add the favourite:', describeFailure(failure));
       this.fail(failure);
     }
   }
@@ -418,7 +414,7 @@ export class ContainerFileActions {
     try {
       await copy.remove();
     } catch (failure) {
-      log.error(`Cannot remove the favourite copy ${copy.fullPath}:`, describe(failure));
+      log.error(`Cannot remove the favourite copy ${copy.fullPath}:`, describeFailure(failure));
     }
   }
 
@@ -434,7 +430,7 @@ export class ContainerFileActions {
     try {
       await entry.remove();
     } catch (failure) {
-      this.deps.log.error(`Cannot remove ${entry.fullPath}:`, describe(failure));
+      this.deps.log.error(`Cannot remove ${entry.fullPath}:`, describeFailure(failure));
     }
   }
 

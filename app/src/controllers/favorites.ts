@@ -1,6 +1,7 @@
 // "My Favorites": the favourite files of every container, read from the device alone, so the
 // screen works without a network. Nothing here shows a failure: a favourite whose device copy
 // is missing simply neither opens nor shares.
+import { describeFailure } from '@/lib/errors';
 import { MY_ZORVA_NAME } from '@/api/container';
 import type { FileManager } from '@/lib/file-manager';
 import type { FavoriteEntry, FavoriteGroup, FavoriteListing, LocalDB } from '@/lib/local-db';
@@ -14,15 +15,6 @@ export interface FavoritesDeps {
   >;
   i18n: { text(key: string): string };
   log: Log;
-}
-
-function describe(failure: unknown): string {
-  if (failure instanceof Error) return failure.message;
-  if (typeof failure === 'object' && failure !== null) {
-    const message = (failure as { message?: unknown }).message;
-    if (typeof message === 'string') return message;
-  }
-  return String(failure);
 }
 
 /** A favourite's name in its folder, as the browser lists it. */
@@ -52,7 +44,7 @@ export class FavoritesController {
     try {
       this.favorites = await this.deps.localDB.listFavoriteFiles();
     } catch (failure) {
-      this.deps.log.error('Cannot read the favourites:', describe(failure));
+      this.deps.log.error('Cannot read the favourites:', describeFailure(failure));
     }
   }
 
@@ -99,7 +91,7 @@ export class FavoritesController {
     try {
       await localDB.removeFavoriteFile({ id: group.id }, entry);
     } catch (failure) {
-      log.error('Cannot remove the favourite:', describe(failure));
+      log.error('Cannot remove the favourite:', describeFailure(failure));
       return;
     }
     group.items.delete(entry.name);
@@ -108,7 +100,7 @@ export class FavoritesController {
     try {
       await copy.remove();
     } catch (failure) {
-      log.error(`Cannot remove the favourite copy ${copy.fullPath}:`, describe(failure));
+      log.error(`Cannot remove the favourite copy ${copy.fullPath}:`, describeFailure(failure));
     }
   }
 

@@ -1,5 +1,5 @@
 import type { Shell } from '@/app';
-import { isHttpFailure } from '@/api/rest-client';
+import { isHttpFailure } from '@/lib/errors';
 import { User, type UserDeps } from '@/api/user';
 import type { UserRecord } from '@/lib/preferences';
 import { isValidEmail } from '@/lib/utils';

@@ -1,25 +1,26 @@
-// Failures travel as values; ZorvaErrors turns any of them into one translated message where
-// it is shown. Every text is looked up at the moment of conversion, in the language in use.
+// Failures travel as values: their shapes and how to tell them apart live here, with the one
+// way to write any of them in the log (`describeFailure`) and ZorvaErrors, which turns any of
+// them into one translated message where it is shown, in the language in use.
+import { isDeviceFileError } from '@/platform/ports';
 
 /** A failed HTTP request; status 0 when no answer came from the server. */
-export interface HttpFailureValue {
+export interface HttpFailure {
   status: number;
   statusText: string;
+  /** The decoded body: parsed JSON, a text, or undefined when the answer had none. */
   data?: unknown;
-  [field: string]: unknown;
+  /** Response headers, names in lower case. */
+  headers?: Record<string, string>;
 }
 
-/** A file failure made by the app (code 13: a file over the size limit). */
-export interface WrappedFileError {
+/**
+ * A file failure made by the app: a device file error wrapped with what was being done, or
+ * code 13 for a file over the size limit.
+ */
+export interface FileFailure {
   type: 'FileError';
   error: { code: number; [field: string]: unknown };
   message?: string;
-}
-
-/** An error of the device file system: codes 1 to 12. */
-export interface DeviceFileError {
-  code: number;
-  [field: string]: unknown;
 }
 
 export const OPENPGP_INCORRECT_PASSPHRASE = 1;
@@ -73,28 +74,32 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
 }
 
-export function isHttpFailure(value: unknown): value is HttpFailureValue {
+export function isHttpFailure(value: unknown): value is HttpFailure {
   return (
     isObject(value) && typeof value.status === 'number' && typeof value.statusText === 'string'
   );
 }
 
-export function isWrappedFileError(value: unknown): value is WrappedFileError {
+export function fileFailure(error: { code: number }, message: string): FileFailure {
+  return { type: 'FileError', error, message };
+}
+
+export function isFileFailure(value: unknown): value is FileFailure {
   return isObject(value) && value.type === 'FileError' && isObject(value.error);
 }
 
 /**
- * A device file error carries a numeric code and nothing that marks another kind: the OpenPGP
- * record has a `type`, and the transfer error an `http_status` beside its own codes.
+ * A device file error as the file system throws it, or its plain record (`{"code":n}`, as JSON
+ * or a worker gives it back). A browser exception that happens to carry a numeric `code` (a
+ * DOMException) is none: only a DeviceFileError or a plain object qualifies, and the OpenPGP
+ * record (a `type`) and the transfer error (an `http_status`) are other kinds.
  */
-export function isDeviceFileError(value: unknown): value is DeviceFileError {
-  return (
-    isObject(value) &&
-    typeof value.code === 'number' &&
-    value.type === undefined &&
-    value.http_status === undefined &&
-    !isHttpFailure(value)
-  );
+export function isFileErrorRecord(value: unknown): value is { code: number } {
+  if (isDeviceFileError(value)) return true;
+  if (!isObject(value) || typeof value.code !== 'number') return false;
+  const prototype: unknown = Object.getPrototypeOf(value);
+  if (prototype !== Object.prototype && prototype !== null) return false;
+  return value.type === undefined && value.http_status === undefined && !isHttpFailure(value);
 }
 
 export function isOpenPgpError(value: unknown): value is OpenPgpErrorRecord {
@@ -123,8 +128,8 @@ export class ZorvaErrors {
   /** The text of a wrapped or device file error whose code is in the table; false otherwise. */
   fileErrorToMessage(failure: unknown): string | false {
     let code: unknown;
-    if (isWrappedFileError(failure)) code = failure.error.code;
-    else if (isDeviceFileError(failure)) code = failure.code;
+    if (isFileFailure(failure)) code = failure.error.code;
+    else if (isFileErrorRecord(failure)) code = failure.code;
     else return false;
     const key = typeof code === 'number' ? fileErrorMessageMap[code] : undefined;
     return key ? this.i18n.t(key) : false;
@@ -177,4 +182,31 @@ export class ZorvaErrors {
     if (typeof failure === 'number' || typeof failure === 'bigint') return String(failure);
     return undefined;
   }
+}
+
+/**
+ * A failure in a few words for the log: an HTTP status, a message, a code. Never a body, a
+ * header or a request, which may carry a token or a passphrase.
+ */
+export function describeFailure(failure: unknown): string {
+  if (typeof failure === 'string') return failure;
+  if (isHttpFailure(failure)) return `HTTP ${failure.status} ${failure.statusText}`.trim();
+  if (failure instanceof Error) {
+    return failure.message ? `${failure.name}: ${failure.message}` : failure.name;
+  }
+  if (isObject(failure)) {
+    if (typeof failure.message === 'string' && failure.message !== '') return failure.message;
+    if (isFileFailure(failure)) return `file error ${String(failure.error.code)}`;
+    if (typeof failure.code === 'number') return `code ${failure.code}`;
+    if (typeof failure.http_status === 'number') return `HTTP ${failure.http_status}`;
+    return 'an object';
+  }
+  return String(failure);
+}
+
+/** The message of an error or record, or the text itself; empty when it has none. */
+export function messageOf(failure: unknown): string {
+  if (typeof failure === 'string') return failure;
+  if (isObject(failure) && typeof failure.message === 'string') return failure.message;
+  return '';
 }

@@ -24,6 +24,7 @@ import {
   type UploadResult,
 } from '@/platform/ports';
 import { objectUrl } from '@/api/container';
+import { describeFailure, fileFailure, isFileErrorRecord, type FileFailure } from './errors';
 
 export const APP_FOLDER = 'zorva2';
 export const TEMP_FOLDER = 'temp';
@@ -61,13 +62,6 @@ export interface DownloadingItem {
   name: string;
 }
 
-/** The failure of a file that cannot be opened, or of a name that cannot be a local path. */
-export interface FileFailure {
-  type: 'FileError';
-  error: { code: number; [field: string]: unknown };
-  message: string;
-}
-
 export interface FileMetadata {
   name: string;
   /** The file's location as the file system names it. */
@@ -76,19 +70,6 @@ export interface FileMetadata {
   type: string;
   lastModifiedDate: Date;
   size: number;
-}
-
-export function fileFailure(error: { code: number }, message: string): FileFailure {
-  return { type: 'FileError', error, message };
-}
-
-export function isFileFailure(value: unknown): value is FileFailure {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    (value as { type?: unknown }).type === 'FileError' &&
-    typeof (value as { error?: unknown }).error === 'object'
-  );
 }
 
 /** A component that the file system would read as something else never becomes one. */
@@ -104,17 +85,6 @@ function unacceptableName(what: string, value: unknown): FileFailure {
 }
 
 /** For the log: an HTTP failure by its status alone, never its headers or body. */
-function describe(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'string') return error;
-  if (typeof error === 'object' && error !== null) {
-    const { status, statusText, message } = error as Record<string, unknown>;
-    if (typeof status === 'number') return `HTTP ${status} ${String(statusText ?? '')}`.trim();
-    if (typeof message === 'string') return message;
-  }
-  return String(error);
-}
-
 export interface FileManagerDeps {
   fileSystem: FileSystem;
   transfer: Transfer;
@@ -202,7 +172,7 @@ export class FileManager {
         onProgress: this.notifier(onProgress, 'views.container.uploading_file'),
       });
     } catch (failure) {
-      this.deps.log.error(`Upload to ${url} failed:`, describe(failure));
+      this.deps.log.error(`Upload to ${url} failed:`, describeFailure(failure));
       throw failure;
     } finally {
       release();
@@ -290,11 +260,11 @@ export class FileManager {
         release();
         // Only ciphertext, but it may be 20 MB: it goes in every outcome.
         await temp.remove().catch((error: unknown) => {
-          this.deps.log.error(`Cannot remove ${temp.fullPath}:`, describe(error));
+          this.deps.log.error(`Cannot remove ${temp.fullPath}:`, describeFailure(error));
         });
       }
     } catch (failure) {
-      this.deps.log.error(`Download of ${url} failed:`, describe(failure));
+      this.deps.log.error(`Download of ${url} failed:`, describeFailure(failure));
       throw failure;
     }
   }
@@ -508,7 +478,7 @@ export class FileManager {
     try {
       entries = await dir.list();
     } catch (error) {
-      this.deps.log.error('Cannot list the temporary folder:', describe(error));
+      this.deps.log.error('Cannot list the temporary folder:', describeFailure(error));
       return false;
     }
     await Promise.all(
@@ -542,7 +512,7 @@ export class FileManager {
       if (type === '') type = await this._selectOpenFileType();
     } catch (error) {
       if (error !== undefined)
-        this.deps.log.error(`Cannot open ${entry.fullPath}:`, describe(error));
+        this.deps.log.error(`Cannot open ${entry.fullPath}:`, describeFailure(error));
       return false;
     }
     try {
@@ -550,7 +520,7 @@ export class FileManager {
       this.deps.log.info(`Opened ${entry.fullPath} as ${type}`);
       return true;
     } catch (error) {
-      this.deps.log.error(`Cannot open ${entry.fullPath} as ${type}:`, describe(error));
+      this.deps.log.error(`Cannot open ${entry.fullPath} as ${type}:`, describeFailure(error));
       return false;
     }
   }
@@ -579,7 +549,7 @@ export class FileManager {
     try {
       await this.deps.share.share(entry, { subject: SHARE_SUBJECT, ...(name ? { name } : {}) });
     } catch (error) {
-      this.deps.log.error(`Cannot share ${entry.fullPath}:`, describe(error));
+      this.deps.log.error(`Cannot share ${entry.fullPath}:`, describeFailure(error));
     }
   }
 
@@ -670,13 +640,8 @@ function typeByName(name: string): string {
 }
 
 /** The file-system error itself when it carries a code; otherwise one with the closest code. */
+/** A device file error as it is; anything else (a DOMException among them) as unreadable. */
 function asCoded(error: unknown): { code: number } {
-  if (
-    typeof error === 'object' &&
-    error !== null &&
-    typeof (error as { code?: unknown }).code === 'number'
-  ) {
-    return error as { code: number };
-  }
-  return new DeviceFileError(FileErrorCode.NOT_READABLE_ERR, describe(error));
+  if (isFileErrorRecord(error)) return error;
+  return new DeviceFileError(FileErrorCode.NOT_READABLE_ERR, describeFailure(error));
 }

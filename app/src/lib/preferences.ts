@@ -1,6 +1,7 @@
 // The small values the app keeps on the device between runs. Secrets go to the SecureStore,
 // everything else to the plain KeyValueStore; both are in memory before the app mounts, so
 // every accessor answers at once.
+import { describeFailure } from './errors';
 import type { KeyValueStore, Log, SecureStore } from '@/platform/ports';
 
 /** Every stored key of the app. */
@@ -244,14 +245,9 @@ export class Preferences {
   private track(key: string, write: Promise<void>): void {
     const tracked = write.catch((error: unknown) => {
       // Never the value: these keys hold secrets.
-      this.log.error(`Cannot save "${key}" in the secure store:`, describe(error));
+      this.log.error(`Cannot save "${key}" in the secure store:`, describeFailure(error));
     });
     this.pendingWrites.add(tracked);
     void tracked.finally(() => this.pendingWrites.delete(tracked));
   }
-}
-
-function describe(error: unknown): string {
-  if (error instanceof Error) return `${error.name}: ${error.message}`;
-  return String(error);
 }
