@@ -53,15 +53,17 @@ async function downloaded(download: Download): Promise<{ name: string; content: 
 }
 
 // The app itself runs over the layered file system: its temporary and picked folders in memory.
+// IndexedDB is where the app keeps files in a browser without a usable origin-private one.
 describe.each([
-  ['the origin-private file system', false],
-  ['the app’s layered file system', true],
-] as const)('FileSystem and Transfer in the browser, over %s', (_, layered) => {
+  ['the origin-private file system', { storage: 'origin-private', layered: false }],
+  ['the app’s layered file system', { storage: 'origin-private', layered: true }],
+  ['the files kept in IndexedDB', { storage: 'indexeddb', layered: false }],
+] as const)('FileSystem and Transfer in the browser, over %s', (_, where) => {
   it.each(fileSystemCases.map((c) => c.name))('%s', async (name) => {
     expect(
-      await page.evaluate(([n, l]) => window.filesPage!.runFileSystemCase(n, l), [
+      await page.evaluate(([n, w]) => window.filesPage!.runFileSystemCase(n, w), [
         name,
-        layered,
+        where,
       ] as const),
     ).toBeNull();
     expect(await page.evaluate(() => window.filesPage!.pendingWrites())).toBe(0);
@@ -70,10 +72,10 @@ describe.each([
   it.each(transferCases.map((c) => c.name))('%s', async (name) => {
     const endpoints = { base: `${baseURL}/t`, token: transferToken, deadUrl };
     expect(
-      await page.evaluate(([n, e, l]) => window.filesPage!.runTransferCase(n, e, l), [
+      await page.evaluate(([n, e, w]) => window.filesPage!.runTransferCase(n, e, w), [
         name,
         endpoints,
-        layered,
+        where,
       ] as const),
     ).toBeNull();
     expect(await page.evaluate(() => window.filesPage!.pendingWrites())).toBe(0);
@@ -84,10 +86,10 @@ describe.each([
     const target = { storageUrl: `${baseURL}/storage/v1`, ...account };
     for (const { name } of referenceServerCases) {
       expect(
-        await page.evaluate(([n, t, l]) => window.filesPage!.runReferenceCase(n, t, l), [
+        await page.evaluate(([n, t, w]) => window.filesPage!.runReferenceCase(n, t, w), [
           name,
           target,
-          layered,
+          where,
         ] as const),
         name,
       ).toBeNull();

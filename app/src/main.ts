@@ -21,9 +21,7 @@ import { readSettings } from './lib/settings';
 import { BrowserDevice } from './platform/browser/device';
 import { BrowserExternalLink } from './platform/browser/external-link';
 import { BrowserFilePicker } from './platform/browser/file-picker';
-import { BrowserFileSystem } from './platform/browser/file-system';
-import { LayeredFileSystem } from './platform/browser/layered-file-system';
-import { MemoryFileSystem } from './platform/memory/file-system';
+import { openAppFileSystem } from './platform/browser/device-file-system';
 import { pickedFolder } from './platform/file-support';
 import { APP_FOLDER, TEMP_FOLDER } from './lib/file-manager';
 import { BrowserOpener } from './platform/browser/opener';
@@ -56,11 +54,11 @@ async function bootstrap(): Promise<void> {
   // The temporary folder and the picked files live in the page's memory: both are thrown away
   // anyway (the temporary folder at every launch and return, a pick once its upload is done),
   // and a 20 MB write to the origin-private file system costs 130–200 ms.
-  const opfs = new BrowserFileSystem();
-  const fileSystem = new LayeredFileSystem(opfs, new MemoryFileSystem(opfs.rootUrl), [
+  const { kind, fs: fileSystem } = await openAppFileSystem([
     `${APP_FOLDER}/${TEMP_FOLDER}`,
     pickedFolder,
   ]);
+  if (kind !== 'origin-private') log.info('Files on the device are kept in', kind);
   const ports: Ports = {
     device: new BrowserDevice(__APP_VERSION__),
     keyValueStore: new LocalStorageStore(),

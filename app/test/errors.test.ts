@@ -47,7 +47,7 @@ describe('ZorvaErrors conversions', () => {
     expect(errors.apiErrorToMessage(http(409))).toBe(false);
     expect(errors.apiErrorToMessage({ code: 1 })).toBe(false);
     expect(errors.fileErrorToMessage({ code: 0 })).toBe(false);
-    expect(errors.fileErrorToMessage({ code: 14 })).toBe(false);
+    expect(errors.fileErrorToMessage({ code: 15 })).toBe(false);
     expect(errors.fileErrorToMessage(http(404))).toBe(false);
     // An OpenPGP record carries a code too; it is no file error.
     expect(errors.fileErrorToMessage({ type: 'OpenPGPError', message: 'm', code: 1 })).toBe(false);
@@ -81,7 +81,7 @@ describe('ZorvaErrors conversions', () => {
 
   it('a device file error with an unknown code falls through to the value itself', () => {
     const { errors } = setUp();
-    expect(errors.toMessage({ code: 14 })).toBe('Unknown error');
+    expect(errors.toMessage({ code: 15 })).toBe('Unknown error');
     expect(errors.toMessage({ code: 0, message: 'Disk gone' })).toBe('Disk gone');
   });
 

@@ -9,7 +9,9 @@ import { MemoryShare } from '../src/platform/memory/share';
 import { MemoryPermissions } from '../src/platform/memory/permissions';
 import { planOpen } from '../src/platform/browser/opener';
 import type { FileEntry, FileSystem } from '../src/platform/ports';
+import { FoldersOnlyFileSystem } from '../src/platform/browser/device-file-system';
 import { fileSystemCases } from './file-port-cases';
+import { createTestServices } from './services';
 
 describe('memory FileSystem', () => {
   it.each(fileSystemCases.map((c) => [c.name, c] as const))('%s', async (_, c) => {
@@ -325,5 +327,34 @@ describe('how the browser opener hands a file over', () => {
     ['', bytes('<html>'), { how: 'download' }],
   ] as const)('%s %#', (type, head, plan) => {
     expect(planOpen(type, head)).toEqual(plan);
+  });
+});
+
+describe('the app’s file system in a browser that keeps no files', () => {
+  it('works in its temporary and picked folders, and refuses a favourite in words', async () => {
+    const fs = new LayeredFileSystem(
+      new FoldersOnlyFileSystem(),
+      new MemoryFileSystem('none:///'),
+      ['zorva2/temp', 'picked'],
+    );
+    await fs.writeFile('picked/Q/photo.jpg', bytes('jpeg'), { createFolders: true });
+    const app = await (await fs.root()).getDirectory('zorva2', { create: true });
+    const temp = await app.getDirectory('temp', { create: true });
+    await (await temp.getFile('a.enc', { create: true })).write(bytes('cipher'));
+    expect(await listing(fs, 'zorva2/temp')).toEqual(['a.enc']);
+    expect(await (await fs.resolve('zorva2/temp/a.enc')).isFile).toBe(true);
+
+    const favourites = await app.getDirectory('42', { create: true });
+    const refused = [
+      await fs.writeFile('zorva2/42/a.txt', bytes('a'), { createFolders: true }).catch((e) => e),
+      await favourites.getFile('a.txt', { create: true }).catch((e) => e),
+    ];
+    expect(refused.map((e: { code?: number }) => e.code)).toEqual([14, 14]);
+    // A favourite that could never be kept is simply not there.
+    await expect(fs.resolve('zorva2/42/a.txt')).rejects.toMatchObject({ code: 1 });
+    const { ZorvaErrors } = createTestServices();
+    expect(ZorvaErrors.toMessage({ type: 'FileError', error: refused[0] })).toBe(
+      'Keeping files on the device is not supported on this browser.',
+    );
   });
 });

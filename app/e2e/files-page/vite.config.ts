@@ -10,7 +10,8 @@ export default defineConfig({
   base: './',
   logLevel: 'warn',
   resolve: { alias: { '@': fileURLToPath(new URL('../../src', import.meta.url)) } },
-  build: { emptyOutDir: true, sourcemap: false },
+  // es2022: the page finds its storage with a top-level await before it offers its calls.
+  build: { emptyOutDir: true, sourcemap: false, target: 'es2022' },
   plugins: [
     {
       name: 'transfer-endpoints',

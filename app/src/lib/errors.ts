@@ -64,6 +64,7 @@ export const fileErrorMessageMap: Readonly<Record<number, string>> = {
   11: 'errors.file.TYPE_MISMATCH_ERR',
   12: 'errors.file.PATH_EXISTS_ERR',
   13: 'errors.file.BIG_FILE_NOT_SUPPORTED',
+  14: 'errors.file.NOT_SUPPORTED_ERR',
 };
 
 export const openPgpErrorMessageMap: Readonly<Record<number, string>> = {

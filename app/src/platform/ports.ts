@@ -325,6 +325,8 @@ export const FileErrorCode = {
   QUOTA_EXCEEDED_ERR: 10,
   TYPE_MISMATCH_ERR: 11,
   PATH_EXISTS_ERR: 12,
+  /** Not a device code: the app's own for a facility that this browser lacks. */
+  NOT_SUPPORTED_ERR: 14,
 } as const;
 export type FileErrorCode = (typeof FileErrorCode)[keyof typeof FileErrorCode];
 

@@ -47,7 +47,7 @@ const codeByName: Record<string, FileErrorCode> = {
   TypeError: FileErrorCode.NOT_FOUND_ERR,
 };
 
-function toFileError(
+export function toFileError(
   error: unknown,
   fallback: FileErrorCode = FileErrorCode.NOT_READABLE_ERR,
 ): DeviceFileError {
@@ -108,6 +108,9 @@ export class BrowserFileSystem implements FileSystem {
 
   storage(): Promise<FileSystemDirectoryHandle> {
     this.top ??= guard(async () => {
+      if (typeof navigator.storage?.getDirectory !== 'function') {
+        throw new DeviceFileError(FileErrorCode.NOT_SUPPORTED_ERR, 'no origin-private file system');
+      }
       const opfs = await navigator.storage.getDirectory();
       void this.sweepIncoming(opfs);
       return opfs.getDirectoryHandle(storageFolder, { create: true });
@@ -291,6 +294,9 @@ async function removeTemporary(incoming: FileSystemDirectoryHandle, name: string
 }
 
 async function writeInto(handle: FileSystemFileHandle, data: FileData): Promise<void> {
+  if (typeof handle.createWritable !== 'function') {
+    throw new DeviceFileError(FileErrorCode.NOT_SUPPORTED_ERR, 'files cannot be written here');
+  }
   const writable = await guard(
     () => handle.createWritable(),
     FileErrorCode.NO_MODIFICATION_ALLOWED_ERR,
