@@ -79,14 +79,14 @@ describe('the containers list and the browser', () => {
     await page.screenshot({ path: `${process.env.SCREENSHOTS ?? '/tmp'}/containers.png` });
   });
 
-  it('the own space opens empty with the toast "This folder is empty."', async () => {
+  it('the own space opens empty, saying "This folder is empty." in place of the list', async () => {
     await view(page).locator('.zrv-container-row').click();
     await page.waitForURL(/\/app\/containers\/[^/]+\/browse/);
-    await expect.poll(() => title(page).innerText()).toBe('MyZorva');
-    const toast = page.locator('ion-toast');
+    await expect.poll(() => title(page).innerText()).toBe('My Zorva');
     await expect
-      .poll(() => toast.evaluate((t) => t.shadowRoot?.textContent ?? ''))
-      .toContain('This folder is empty.');
+      .poll(() => view(page).locator('.zrv-empty-state').innerText())
+      .toBe('This folder is empty.');
+    await expect.poll(() => page.title()).toBe('My Zorva – Zorva');
     expect(await parentRow(page).count()).toBe(0);
     await page.screenshot({ path: `${process.env.SCREENSHOTS ?? '/tmp'}/browse-empty.png` });
   });
@@ -154,6 +154,8 @@ describe('a container with objects', () => {
     await folderRows(page).filter({ hasText: 'a' }).click();
     await page.waitForURL((url) => url.searchParams.get('prefix') === 'a/');
     await rowsOf(folderRows(page), ['b']);
+    // The folder in view, with the container it is in.
+    expect((await title(page).innerText()).split('\n')).toEqual(['a', 'Projects']);
     await rowsOf(fileNames(page), ['Big.bin', 'medium.txt', 'small.txt']);
     const meta = await texts(view(page).locator('.zrv-file-meta span:last-child'));
     expect(meta).toEqual(['1.50 MB', '20.00 KB', '0.29 KB']);

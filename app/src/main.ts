@@ -28,6 +28,7 @@ import { BrowserOpener } from './platform/browser/opener';
 import { BrowserPermissions } from './platform/browser/permissions';
 import { BrowserShare } from './platform/browser/share';
 import { BrowserTransfer } from './platform/browser/transfer';
+import { followDocumentLanguage, followDocumentTitle } from './platform/browser/document-head';
 import { registerIcons } from './platform/browser/icons';
 import { ConsoleLog } from './platform/browser/log';
 import { BrowserOpenPgp } from './platform/browser/openpgp';
@@ -114,6 +115,8 @@ async function bootstrap(): Promise<void> {
   });
 
   registerIcons();
+  followDocumentLanguage(() => services.i18n.state.inUse);
+  followDocumentTitle('Zorva');
   vueApp.use(IonicVue, { innerHTMLTemplatesEnabled: true });
   vueApp.provide(appContextKey, { services, shell: zorva.shell, zorva });
 

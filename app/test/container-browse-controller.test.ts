@@ -2,7 +2,7 @@
 // folders, filter and sort, menus, the failure popup and toast, and creating and deleting
 // folders on the device.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { ContainerBrowseController } from '@/controllers/container-browse';
+import { ContainerBrowseController, isEmptyFolderNotice } from '@/controllers/container-browse';
 import type { ContainerRecord } from '@/api/types';
 import { LocalDB } from '@/lib/local-db';
 import { MemoryLog } from '@/platform/memory';
@@ -244,17 +244,18 @@ describe('ContainerBrowseController: failures and the empty folder', () => {
     user = await signedIn('browse-failures');
   });
 
-  it('the own space opens empty with the toast, not an alert', async () => {
+  it('the own space opens empty, told in place of the list: no toast, no alert', async () => {
     const own = await user.ownSpace();
     const screen = await open(user, own.id);
     expect(screen.container?.name).toBe('MyZorva');
     expect(screen.hasItems()).toBe(false);
-    expect(toasts(user)).toEqual(['This folder is empty.']);
+    expect(isEmptyFolderNotice(screen.error)).toBe(true);
+    expect(toasts(user)).toEqual([]);
     expect(alerts(user)).toEqual([]);
     expect(screen.canDeleteThisFolder).toBe(false);
-    // A pull to refresh of the empty folder says so again.
+    expect(screen.folderTitle).toBe('My Zorva');
     await screen.listFiles();
-    expect(toasts(user)).toEqual(['This folder is empty.', 'This folder is empty.']);
+    expect(isEmptyFolderNotice(screen.error)).toBe(true);
   });
 
   it('a container that cannot be fetched: the alert shows why, nothing is listed, ready stays false', async () => {
@@ -384,14 +385,15 @@ describe('ContainerBrowseController: folders created on the device', () => {
     expect(screen.items.folders.get('2016')).toEqual({ name: 'photos/2016', nameInFolder: '2016' });
   });
 
-  it('an empty local folder shows the toast and offers "Delete this folder", which removes it and goes back', async () => {
+  it('an empty local folder says so and offers "Delete this folder", which removes it and goes back', async () => {
     const root = await open(user, share.id);
     answerPrompt(user, 'Empty');
     await root.createFolder();
     await root.goIntoFolder('Empty');
     const inside = browser(user);
     await inside.enter(user.t.navigation.current());
-    expect(toasts(user).at(-1)).toBe('This folder is empty.');
+    expect(isEmptyFolderNotice(inside.error)).toBe(true);
+    expect(inside.folderTitle).toBe('Empty');
     expect(inside.canDeleteThisFolder).toBe(true);
     expect(inside.optionMenuEntries[0]).toMatchObject({
       command: 'deleteFolder',
@@ -446,7 +448,7 @@ describe('ContainerBrowseController: folders created on the device', () => {
     expect(folderNames(screen)).toEqual(['Docs', 'photos']);
     // An empty level still says so, and offers no deletion it cannot check.
     await screen.enter({ params: { containerId: share.id }, query: { prefix: 'none/' } });
-    expect(toasts(user).at(-1)).toBe('This folder is empty.');
+    expect(isEmptyFolderNotice(screen.error)).toBe(true);
     expect(screen.canDeleteThisFolder).toBe(false);
     expect(screen.isShowSpinner).toBe(false);
   });

@@ -380,6 +380,8 @@ describe('favourites in the browser', () => {
 
   it('keeps the decrypted copy at the full name, marks the row, and opens it without the server', async () => {
     const { t, own } = u;
+    // As if opened by its address (a link, a reload), the containers never listed.
+    await t.localDB.deleteContainersExcept([{ id: 'none' }]);
     const screen = await browse(t, own.id, 'x/');
     const item = fileNamed(screen, 'a#b%c.txt');
     await screen.addFavoriteFile(item);
@@ -395,6 +397,8 @@ describe('favourites in the browser', () => {
     expect(await tempFiles(t)).toEqual([]);
     const listed = await t.localDB.listFavoriteFiles(own.id);
     expect([...listed.get(own.id)!.items.keys()]).toEqual(['x/a#b%c.txt']);
+    // Its group has a name all the same.
+    expect(listed.get(own.id)!.name).toBe('MyZorva');
 
     // Changed on the server afterwards: the favourite still opens the copy, without a download.
     await putObject(t, own, 'x/a#b%c.txt', bytes('not even encrypted'));

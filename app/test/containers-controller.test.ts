@@ -40,13 +40,15 @@ describe('ContainersController', () => {
     expect(names).toEqual(expect.arrayContaining(['Team A', 'Team B', 'myzorva']));
   });
 
-  it('a user in no share sees "No folders found" under "My shares"', async () => {
+  it('a user in no share is told so calmly under "My shares", with no failure', async () => {
     const loner = await signedIn('loner');
     const list = screen(loner);
     await list.enter({ name: 'app.shares' });
     expect(list.containers).toEqual([]);
-    expect(list.error).toBe('No folders found');
-    expect(loner.t.ZorvaErrors.toMessage(list.error)).toBe('No folders found');
+    expect(list.error).toBe(false);
+    expect(list.emptyText).toBe('You have no shares yet.');
+    await list.enter({ name: 'app.containers' });
+    expect(list.emptyText).toBe('');
   });
 
   it('shows the spinner while loading on entry, not on a pull to refresh, and stops it in every outcome', async () => {

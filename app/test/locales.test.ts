@@ -70,8 +70,8 @@ describe('message catalogues', () => {
     expect(present).toEqual([...LANGS].sort());
   });
 
-  it('English holds the full catalogue of 200 keys', () => {
-    expect(Object.keys(en)).toHaveLength(200);
+  it('English holds the full catalogue of 212 keys', () => {
+    expect(Object.keys(en)).toHaveLength(212);
   });
 
   describe.each(LANGS)('%s', (lang) => {

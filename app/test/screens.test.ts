@@ -132,7 +132,11 @@ describe('Settings and the menu frame', () => {
 
   it('a menu entry opens its screen as a new start of the history', async () => {
     const t = createTestServices();
-    const menu = new MenuController({ shell: t.zorva.shell, navigation: t.navigation });
+    const menu = new MenuController({
+      shell: t.zorva.shell,
+      navigation: t.navigation,
+      preferences: t.preferences,
+    });
     expect(menu.entries.map((e) => e.state)).toEqual([
       'app.containers',
       'app.favorites',

@@ -1,4 +1,10 @@
-import { Container, type ContainerDeps, type FolderEntry, type ListedFile } from '@/api/container';
+import {
+  Container,
+  MY_ZORVA_NAME,
+  type ContainerDeps,
+  type FolderEntry,
+  type ListedFile,
+} from '@/api/container';
 import { itemHasName } from '@/filters';
 import type { FavoriteListing, LocalDB } from '@/lib/local-db';
 import { isValidFolderName, MAX_FILE_SIZE } from '@/lib/utils';
@@ -68,6 +74,7 @@ export interface ContainerBrowseDeps extends ContainerFileActionsDeps {
     | 'listFavoriteFiles'
     | 'addFavoriteFile'
     | 'removeFavoriteFile'
+    | 'saveContainers'
   >;
   /** What Container's operations run over. */
   containerDeps: ContainerDeps;
@@ -177,14 +184,9 @@ export class ContainerBrowseController {
   }
 
   private showError(value: unknown): void {
-    const { ui, i18n, ZorvaErrors, log } = this.deps;
-    if (isEmptyFolderNotice(value)) {
-      ui.toast(i18n.t(EMPTY_FOLDER_NOTICE.notice)).catch((e: unknown) =>
-        log.error('Cannot show the toast', String(e)),
-      );
-      return;
-    }
-    if (!hasValue(value)) return;
+    const { ZorvaErrors } = this.deps;
+    // An empty folder is no failure: the screen says so in place of the list.
+    if (isEmptyFolderNotice(value) || !hasValue(value)) return;
     const popup = this.showAlert({ message: ZorvaErrors.toMessage(value) });
     this.popup = popup;
     void popup.finally(() => {
@@ -285,6 +287,18 @@ export class ContainerBrowseController {
 
   hasParentFolder(): boolean {
     return this.prefix !== '';
+  }
+
+  /** The container as the user knows it: the own space by its translated name. */
+  get containerTitle(): string {
+    const name = this.container?.name ?? '';
+    return name === MY_ZORVA_NAME ? this.deps.i18n.t('views.containers.my_zorva') : name;
+  }
+
+  /** The folder in view: the last segment of the prefix, or the container at its root. */
+  get folderTitle(): string {
+    const segments = folderPathOf(this.prefix).split('/').filter(Boolean);
+    return segments.at(-1) ?? this.containerTitle;
   }
 
   backToParentFolder(): void {

@@ -47,7 +47,7 @@ export interface ContainerFileActionsDeps {
     encryptFile(data: Uint8Array | Blob, publicKeys: readonly OpenPgpKey[]): Promise<Uint8Array>;
   };
   preferences: { disablePasscode(): void; enablePasscode(): void };
-  localDB: Pick<LocalDB, 'addFavoriteFile' | 'removeFavoriteFile'>;
+  localDB: Pick<LocalDB, 'addFavoriteFile' | 'removeFavoriteFile' | 'saveContainers'>;
 }
 
 /** What the actions read and write of the container browser. */
@@ -371,6 +371,11 @@ export class ContainerFileActions {
       ui.hideLoading();
       screen.error = null;
       const container = this.requireContainer();
+      // The favourites screen names the group from the saved container, which a container
+      // opened by its address (a link, a reload) has not been yet.
+      await localDB
+        .saveContainers([container])
+        .catch((e: unknown) => log.error('Cannot save the container:', describeFailure(e)));
       if ((await localDB.addFavoriteFile(container, item)) > 0) {
         let group = screen.favoriteItems.get(container.id);
         if (!group) {

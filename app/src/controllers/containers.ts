@@ -17,6 +17,8 @@ export class ContainersController {
   title = '';
   containers: Container[] = [];
   error: unknown = false;
+  /** The calm line shown in place of a list that came back empty; '' otherwise. */
+  emptyText = '';
   isShowSpinner = false;
 
   constructor(private readonly deps: ContainersDeps) {}
@@ -27,6 +29,7 @@ export class ContainersController {
       this.isSharesState ? 'views.containers.my_shares' : 'views.menu.my_folders',
     );
     this.error = false;
+    this.emptyText = '';
     this.containers = [];
     this.isShowSpinner = false;
     return this.fetchContainers(true);
@@ -55,7 +58,15 @@ export class ContainersController {
         return true;
       });
       this.containers = kept;
-      if (kept.length === 0) this.error = this.deps.i18n.text('views.containers.no_folders_found');
+      // An empty list is no failure.
+      this.emptyText =
+        kept.length > 0
+          ? ''
+          : this.deps.i18n.text(
+              this.isSharesState
+                ? 'views.containers.no_shares'
+                : 'views.containers.no_folders_found',
+            );
     } catch (failure) {
       this.error = failure;
     } finally {

@@ -29,6 +29,8 @@ function byText(a: string, b: string): number {
 
 export class FavoritesController {
   favorites: FavoriteListing = new Map();
+  /** Whether the listing has been read since the screen was entered. */
+  loaded = false;
   /** The one container group that is expanded; kept across entries to the screen. */
   shownContainer: string | null = null;
 
@@ -36,6 +38,7 @@ export class FavoritesController {
 
   async enter(): Promise<void> {
     this.favorites = new Map();
+    this.loaded = false;
     await this.listFavorites();
   }
 
@@ -45,6 +48,8 @@ export class FavoritesController {
       this.favorites = await this.deps.localDB.listFavoriteFiles();
     } catch (failure) {
       this.deps.log.error('Cannot read the favourites:', describeFailure(failure));
+    } finally {
+      this.loaded = true;
     }
   }
 

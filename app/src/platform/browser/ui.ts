@@ -40,6 +40,30 @@ function buttonClass(role: ButtonRole | undefined): string {
   }
 }
 
+/** The words of a text with markup, for a label. */
+function plainText(text: string | undefined): string {
+  if (!text) return '';
+  const holder = document.createElement('div');
+  holder.innerHTML = sanitizeMarkup(text);
+  return (holder.textContent ?? '').replace(/\s+/g, ' ').trim();
+}
+
+/**
+ * A popup that asks for text: the first input takes the focus, and Enter in an input does what
+ * the primary button does.
+ */
+function submitOnEnter(alert: HTMLIonAlertElement, buttons: PopupOptions['buttons']): void {
+  const inputs = alert.querySelectorAll<HTMLInputElement>('input');
+  inputs[0]?.focus();
+  const primary = buttons.findIndex((button) => button.role === 'primary');
+  if (primary < 0) return;
+  alert.addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter' || !(event.target instanceof HTMLInputElement)) return;
+    event.preventDefault();
+    alert.querySelectorAll<HTMLButtonElement>('.alert-button-group button')[primary]?.click();
+  });
+}
+
 /** The header bar of the screen in view (the innermost visible one), if there is one. */
 function headerInView(): HTMLElement | undefined {
   const headers = document.querySelectorAll<HTMLElement>(
@@ -68,7 +92,9 @@ const PopoverMenu = defineComponent({
               onClick: () => void popoverController.dismiss(button.value),
             },
             () => [
-              button.icon ? h(IonIcon, { slot: 'start', name: button.icon }) : null,
+              button.icon
+                ? h(IonIcon, { slot: 'start', name: button.icon, 'aria-hidden': 'true' })
+                : null,
               h(IonLabel, () => button.text),
             ],
           ),
@@ -76,6 +102,35 @@ const PopoverMenu = defineComponent({
       );
   },
 });
+
+/**
+ * A loading text as markup whose meter becomes a progress bar named by the text around it, so
+ * that a screen reader can tell what is progressing and how far.
+ */
+function loadingMarkup(text: string): {
+  html: IonicSafeString;
+  skeleton: string;
+  progress?: number;
+} {
+  const holder = document.createElement('div');
+  holder.innerHTML = sanitizeMarkup(text);
+  const label = (holder.textContent ?? '').replace(/\s+/g, ' ').trim();
+  let progress: number | undefined;
+  for (const meter of Array.from(holder.querySelectorAll('meter'))) {
+    const bar = document.createElement('progress');
+    progress = Math.min(1, Math.max(0, Number(meter.getAttribute('value')) || 0));
+    bar.max = 1;
+    bar.value = progress;
+    bar.setAttribute('aria-label', label);
+    meter.replaceWith(bar);
+  }
+  const html = holder.innerHTML;
+  return {
+    html: new IonicSafeString(html),
+    skeleton: html.replace(/<progress[^>]*>/g, '<progress>'),
+    progress,
+  };
+}
 
 /**
  * The work is done: the indicator goes without its fade, which would keep a finished screen
@@ -94,14 +149,31 @@ export class IonicUi implements Ui {
   private loading: HTMLIonLoadingElement | null = null;
   private creating = false;
   private wanted: string | null = null;
+  /** The text shown, its progress value aside. */
+  private shownSkeleton = '';
 
   showLoading(text: string): void {
     this.wanted = text;
     if (this.loading) {
-      this.loading.message = markup(text);
+      this.setLoadingText(this.loading, text);
       return;
     }
     if (!this.creating) void this.createLoading();
+  }
+
+  /**
+   * Only the bar moves while the words stay: the indicator is a live region, and a new text
+   * at every step of a transfer would have it read out again and again.
+   */
+  private setLoadingText(loading: HTMLIonLoadingElement, text: string): void {
+    const { html, skeleton, progress } = loadingMarkup(text);
+    const bar = loading.querySelector('progress');
+    if (skeleton === this.shownSkeleton && bar && progress !== undefined) {
+      bar.value = progress;
+      return;
+    }
+    this.shownSkeleton = skeleton;
+    loading.message = html;
   }
 
   hideLoading(): void {
@@ -115,10 +187,13 @@ export class IonicUi implements Ui {
     this.creating = true;
     try {
       while (this.wanted !== null && !this.loading) {
+        const first = loadingMarkup(this.wanted);
+        this.shownSkeleton = first.skeleton;
         const element = await loadingController.create({
-          message: markup(this.wanted),
+          message: first.html,
           cssClass: 'zrv-loading',
           spinner: 'crescent',
+          htmlAttributes: { 'aria-live': 'polite' },
         });
         if (this.wanted === null) {
           // Hidden before it was shown: a created overlay stays in the page until removed.
@@ -130,7 +205,7 @@ export class IonicUi implements Ui {
           await leaveAtOnce(element);
           break;
         }
-        element.message = markup(this.wanted);
+        this.setLoadingText(element, this.wanted);
         this.loading = element;
       }
     } finally {
@@ -183,6 +258,8 @@ export class IonicUi implements Ui {
         result = { button: button.value, values: { ...values } };
       },
     }));
+    // An input without a placeholder is named by the popup's message, then its title.
+    const fallbackLabel = plainText(options.message) || options.title || '';
     const alert = await alertController.create({
       header: options.title,
       message: markup(options.message),
@@ -192,10 +269,12 @@ export class IonicUi implements Ui {
         type: input.type,
         placeholder: input.placeholder,
         value: input.value,
+        attributes: { 'aria-label': input.placeholder || fallbackLabel },
       })),
       buttons,
     });
     await alert.present();
+    if (options.inputs?.length) submitOnEnter(alert, options.buttons);
     await alert.onDidDismiss();
     return result;
   }
@@ -234,6 +313,7 @@ export class IonicUi implements Ui {
 
   async popover(options: { event?: unknown; buttons: SheetButton[] }): Promise<string | null> {
     const popover = await popoverController.create({
+      htmlAttributes: { role: 'dialog' },
       component: PopoverMenu,
       componentProps: { buttons: options.buttons },
       event: options.event instanceof Event ? options.event : undefined,
