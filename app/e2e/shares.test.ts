@@ -368,7 +368,7 @@ describe('a team share with its members', () => {
 
     await pageB.goto('/app/shares');
     await expect.poll(() => titleOf(pageB).innerText()).toBe('My shares');
-    await view(pageB).locator('.zrv-error-message, .zrv-container-row').first().waitFor();
+    await view(pageB).locator('.zrv-empty-state, .zrv-container-row').first().waitFor();
     expect(await view(pageB).locator('.zrv-container-row').allInnerTexts()).not.toContain(SHARE);
 
     const stored = await keyObjectAs(a, shareId);
