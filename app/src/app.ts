@@ -166,6 +166,7 @@ export function createServices(ports: Ports, options: ServiceOptions): Services 
       navigation: ports.navigation,
       log,
       i18n,
+      fileSystem: ports.fileSystem,
     },
     { remindLockScreen: async () => void (await remindLockScreen()) },
   );
@@ -178,6 +179,7 @@ export function createServices(ports: Ports, options: ServiceOptions): Services 
       lockScreen: () => lockScreenPolicy.lockScreen(),
       checkAuthentication: () => auth.checkAuthentication(),
       checkEncryptionKeys: (navigating) => auth.checkEncryptionKeys(navigating),
+      pastForm: (to) => auth.pastForm(to),
       updateSchema: () => localDB.updateSchema(),
       login: (email, password) => auth.login(email, password),
       logout: (confirm) => auth.logout(confirm),
@@ -242,6 +244,12 @@ export interface ShellSteps {
   checkAuthentication(): boolean;
   /** Checks the user's keys on the server; fails when the server cannot answer. */
   checkEncryptionKeys(navigation?: CurrentState): Promise<unknown>;
+  /**
+   * Where a user who is past one of the open forms (login, registration, activation, key
+   * generation) goes instead of seeing it again, as by the back button; undefined lets the
+   * navigation go on.
+   */
+  pastForm(to: CurrentState): Promise<NavigationTarget | undefined>;
   /** Creates or updates the local database schema; started at start and not waited for. */
   updateSchema(): Promise<unknown>;
   login(email: string, password: string): Promise<unknown>;
@@ -340,6 +348,11 @@ function errorParts(error: unknown): { name: string; stack: string } {
     name: typeof value.name === 'string' && value.name ? value.name : 'n/a',
     stack: typeof value.stack === 'string' && value.stack ? value.stack : 'n/a',
   };
+}
+
+/** Who is logged in, and how far: what another tab must not change under a screen. */
+function identityOf(record: { email?: unknown; needsActivation?: unknown }): string {
+  return JSON.stringify([record.email ?? null, record.needsActivation === true]);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -449,7 +462,7 @@ export class Zorva {
    * place and before the first resume sequence, which looks at the screen in view.
    */
   async start(mount?: () => Promise<void>): Promise<void> {
-    const { device, log, navigation, ZorvaErrors } = this.services;
+    const { device, log, navigation, ZorvaErrors, preferences } = this.services;
     await device.ready();
     log.setFileName('zorva.log');
     device
@@ -468,6 +481,18 @@ export class Zorva {
     );
     this.shell.ZorvaErrors = ZorvaErrors;
     navigation.setGuard((to) => this.guard(to));
+    this.subscriptions.push(
+      preferences.onUserChangedElsewhere((previous) => {
+        // A logout or a login in another tab: nothing this tab holds (screens, prompts,
+        // requests on their way) may go on for the user it was showing.
+        if (identityOf(previous) === identityOf(preferences.getUserRecord())) return;
+        log.info('Another tab changed the logged-in user: starting afresh.');
+        device.reload();
+      }),
+    );
+    void device
+      .persistStorage()
+      .then((kept) => log.info(kept ? 'Storage is kept.' : 'Storage may be evicted.'));
     this.subscriptions.push(
       device.on('resume', () => void this.onApplicationResumed()),
       device.on('pause', () => this.onApplicationPaused()),
@@ -548,12 +573,15 @@ export class Zorva {
 
   // The navigation guard --------------------------------------------------------------------
 
-  /** Runs before every navigation: keeps visitors out of the guarded states. */
-  guard(to: CurrentState): true | NavigationTarget {
+  /**
+   * Runs before every navigation: keeps visitors out of the guarded states, and a user who is
+   * past a form away from it.
+   */
+  async guard(to: CurrentState): Promise<true | NavigationTarget> {
     const { log, preferences } = this.services;
     const allowed = isAllowedState(to.name);
     log.info('Going to state...', to.name, allowed ? '(open)' : '(guarded)');
-    if (allowed) return true;
+    if (allowed) return (await this.steps.pastForm(to)) ?? true;
     const user = preferences.getUserRecord();
     if (!user.email) return { name: 'login' };
     if (user.needsActivation === true) return { name: 'activation' };

@@ -5,7 +5,8 @@ import type { Services, Shell } from '@/app';
 import { describeFailure, isHttpFailure } from '@/lib/errors';
 import { User } from '@/api/user';
 import { isAllowedState } from '@/controllers/main';
-import type { CurrentState } from '@/platform/ports';
+import { APP_FOLDER } from '@/lib/file-manager';
+import type { CurrentState, NavigationTarget } from '@/platform/ports';
 
 /** Screens from which a user without keys is not sent to key generation (no `about` here). */
 const KEYLESS_SCREENS: readonly string[] = ['register', 'login', 'activation', 'generateKeys'];
@@ -21,7 +22,10 @@ export type AuthDeps = Pick<
   | 'navigation'
   | 'log'
   | 'i18n'
+  | 'fileSystem'
 >;
+
+const INSIDE: NavigationTarget = { name: 'app.containers' };
 
 function sameState(a: CurrentState, b: CurrentState): boolean {
   return (
@@ -39,6 +43,9 @@ function refusal(failure: unknown): string | undefined {
 }
 
 export class Auth {
+  /** The passphrase question in view: the resume sequence and the guard share it. */
+  private passphrasePrompt: Promise<boolean> | undefined;
+
   constructor(
     private readonly deps: AuthDeps,
     private readonly shell: Pick<Shell, 'remindLockScreen'>,
@@ -55,6 +62,16 @@ export class Auth {
       ui.hideLoading();
       await this.loginRefused(failure, email, password);
       return;
+    }
+    // Another user's passphrase, rows and favourite copies go before this one sees anything.
+    if (preferences.getUserRecord().email !== user.email) {
+      try {
+        await this.forgetPreviousUser();
+      } catch (failure) {
+        ui.hideLoading();
+        log.error('Login stopped: the previous user cannot be forgotten', describeFailure(failure));
+        return;
+      }
     }
     ui.hideLoading();
     // Replaces whatever was stored, a pending activation included.
@@ -120,6 +137,61 @@ export class Auth {
     await navigation.go({ name: 'login' }, { historyRoot: true });
   }
 
+  /**
+   * Empties the local database, forgets the secrets of the record in place and removes the
+   * device copies of files (favourites, temporary files). Fails when the database cannot be
+   * emptied; a copy that cannot be removed is logged.
+   */
+  private async forgetPreviousUser(): Promise<void> {
+    const { localDB, preferences, fileSystem, log } = this.deps;
+    // A database whose tables are not made yet holds no rows either.
+    await localDB.updateSchema();
+    await localDB.clearDatabase();
+    preferences.clearToLogout();
+    let folder;
+    try {
+      folder = await fileSystem.resolve(`${APP_FOLDER}/`);
+    } catch {
+      return;
+    }
+    if (!folder.isDirectory) return;
+    for (const entry of await folder.list().catch(() => [])) {
+      await (entry.isDirectory ? entry.removeRecursively() : entry.remove()).catch(
+        (failure: unknown) => log.error(`Cannot remove ${entry.fullPath}`, describeFailure(failure)),
+      );
+    }
+  }
+
+  /**
+   * Where a user who is past one of the open forms goes instead (as after the back button):
+   * logged in, "My Folders" rather than the login, registration or activation screen, or key
+   * generation once the keys exist; waiting for activation, the activation screen.
+   */
+  async pastForm(to: CurrentState): Promise<NavigationTarget | undefined> {
+    const { preferences, currentUser, log } = this.deps;
+    const record = preferences.getUserRecord();
+    if (!record.email) return undefined;
+    const pending = record.needsActivation === true;
+    switch (to.name) {
+      case 'login':
+      case 'register':
+        return pending ? { name: 'activation' } : INSIDE;
+      case 'activation':
+        return pending ? undefined : INSIDE;
+      case 'generateKeys':
+        if (pending) return undefined;
+        try {
+          return (await currentUser().hasRemoteKeys()) ? INSIDE : undefined;
+        } catch (failure) {
+          // The screen checks again before it uploads anything.
+          log.info('Keys check failed:', describeFailure(failure));
+          return undefined;
+        }
+      default:
+        return undefined;
+    }
+  }
+
   /** True for a logged-in, activated user; otherwise may move to the login or activation screen. */
   checkAuthentication(): boolean {
     const { preferences, navigation } = this.deps;
@@ -144,7 +216,12 @@ export class Auth {
     const { currentUser, navigation, encryption } = this.deps;
     const before = navigation.current();
     const hasKeys = await currentUser().hasRemoteKeys();
-    if (hasKeys) return encryption.promptForPassphrase();
+    if (hasKeys) {
+      this.passphrasePrompt ??= encryption
+        .promptForPassphrase()
+        .finally(() => (this.passphrasePrompt = undefined));
+      return this.passphrasePrompt;
+    }
     const now = navigation.current();
     // Nothing moved since the guard let the navigation through: it has not arrived yet.
     const screen = navigating && sameState(now, before) ? navigating : now;

@@ -16,7 +16,15 @@ export interface Call {
   answer?: unknown;
 }
 
-export function apiHarness(origin: string, overrides: Partial<ApiSettings> = {}) {
+/**
+ * The API clients of one app over memory ports. Harnesses given the same `secure` Map are two
+ * tabs of one device: they share the stored user record.
+ */
+export function apiHarness(
+  origin: string,
+  overrides: Partial<ApiSettings> = {},
+  secure: Map<string, string> = new Map(),
+) {
   const calls: Call[] = [];
   const ui = new MemoryUi();
   const log = new MemoryLog();
@@ -58,7 +66,7 @@ export function apiHarness(origin: string, overrides: Partial<ApiSettings> = {})
     return response;
   };
 
-  const t = createTestServices({ ui, log, settings, fetch: recordingFetch });
+  const t = createTestServices({ ui, log, settings, fetch: recordingFetch, stored: { secure } });
   return Object.assign(h, {
     prefs: t.preferences,
     log,

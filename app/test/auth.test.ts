@@ -257,8 +257,12 @@ describe('checkEncryptionKeys', () => {
 
   it('without keys sends the user from about (but not from the forms) to key generation', async () => {
     const t = await withAccount(false);
+    const record = t.preferences.getUserRecord();
     for (const form of ['login', 'register', 'activation', 'generateKeys']) {
+      // As during a login: the form is in view when the record is stored.
+      t.preferences.remove('user');
       await t.navigation.go({ name: form });
+      t.preferences.setUserRecord(record);
       await expect(t.auth.checkEncryptionKeys()).resolves.toBe(false);
       expect(t.navigation.current().name).toBe(form);
     }
@@ -306,7 +310,128 @@ describe('the resume sequence', () => {
     const t = app({ steps: { checkEncryptionKeys: async () => void (asked += 1) } });
     t.preferences.setUserRecord({ email: 'p@example.org', password: 'pw', needsActivation: true });
     await t.zorva.onApplicationResumed();
-    expect(t.navigation.current().name).toBe('activation');
+    await expect.poll(() => t.navigation.current().name).toBe('activation');
     expect(asked).toBe(0);
+  });
+});
+
+describe('another user on the same device', () => {
+  it("removes the previous user's passphrase, rows and device copies before the new one enters", async () => {
+    const previous = await account({ keys: true });
+    const next = await account({ keys: true });
+    const t = app();
+    await t.localDB.updateSchema();
+    const user = await User.login(t.userDeps, previous.email, previous.password);
+    t.preferences.setUserRecord({ email: user.email, session: user.session });
+    t.preferences.set('passphrase', 'pp');
+    await t.localDB.addFavoriteFile({ id: 'c1' }, { name: 'plain.txt', hash: 'h' });
+    await t.fileSystem.writeFile('zorva2/c1/plain.txt', new Uint8Array([1]), {
+      createFolders: true,
+    });
+    await t.fileSystem.writeFile('zorva2/temp/opened.txt', new Uint8Array([2]), {
+      createFolders: true,
+    });
+
+    // A login over the session in place, as from a tab that still showed the login form.
+    t.preferences.remove('user');
+    await t.navigation.go({ name: 'login' });
+    t.preferences.setUserRecord({ email: user.email, session: user.session });
+    const done = t.zorva.shell.login(next.email, next.password);
+    const prompt = await t.ui.waitFor('popup');
+    // The question is for the new user: nothing of the previous one is left by then.
+    expect(t.preferences.get('passphrase')).toBeUndefined();
+    expect(await t.localDB.listFavoriteFiles()).toEqual(new Map());
+    expect(await t.fileSystem.exists('zorva2/c1/plain.txt')).toBe(false);
+    expect(await t.fileSystem.exists('zorva2/temp/opened.txt')).toBe(false);
+    prompt.answer({ button: 'ok', values: { passphrase: 'pp' } });
+    await done;
+    expect(t.preferences.getUserRecord().email).toBe(next.email);
+  });
+
+  it('keeps what the device holds when the same user logs in again', async () => {
+    const { email, password } = await account();
+    const t = app();
+    await t.localDB.updateSchema();
+    t.preferences.setUserRecord({ email, password, needsActivation: true });
+    await t.localDB.addFolder({ id: 'c1' }, 'kept');
+    await t.navigation.go({ name: 'activation' });
+    await t.zorva.shell.login(email, password);
+    expect(await t.localDB.listSubFolders({ id: 'c1' })).toEqual(['kept']);
+  });
+});
+
+describe('the forms, once past them', () => {
+  it.each([
+    [
+      { email: 'a@example.org', session: { token: { access_token: 'x' } } },
+      'login',
+      'app.containers',
+    ],
+    [
+      { email: 'a@example.org', session: { token: { access_token: 'x' } } },
+      'register',
+      'app.containers',
+    ],
+    [
+      { email: 'a@example.org', session: { token: { access_token: 'x' } } },
+      'activation',
+      'app.containers',
+    ],
+    [{ email: 'a@example.org', password: 'pw', needsActivation: true }, 'register', 'activation'],
+    [{ email: 'a@example.org', password: 'pw', needsActivation: true }, 'activation', 'activation'],
+    [{}, 'login', 'login'],
+  ])('with %j, a navigation to %s ends on %s', async (record, form, screen) => {
+    const t = app({ steps: { checkEncryptionKeys: async () => true } });
+    t.preferences.setUserRecord(record);
+    await t.navigation.go({ name: form });
+    expect(t.navigation.current().name).toBe(screen);
+  });
+});
+
+describe('the passphrase question', () => {
+  it('is asked once when the resume sequence and the guard both ask at once', async () => {
+    const t = await (async () => {
+      const created = await account({ keys: true });
+      const t = app();
+      const user = await User.login(t.userDeps, created.email, created.password);
+      t.preferences.setUserRecord({ email: user.email, session: user.session });
+      t.preferences.set('remind-passcode', false);
+      return t;
+    })();
+    const resumed = t.zorva.onApplicationResumed();
+    const navigated = t.navigation.go({ name: 'app.containers' });
+    const prompt = await t.ui.waitFor('popup');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(t.ui.calls('popup')).toHaveLength(1);
+    prompt.answer({ button: 'ok', values: { passphrase: 'pp' } });
+    await Promise.all([resumed, navigated]);
+    expect(t.ui.calls('popup')).toHaveLength(1);
+  });
+});
+
+describe('several tabs', () => {
+  it('a logout in one tab starts every other tab afresh; a refreshed token does not', async () => {
+    const created = await account();
+    const device = new Map<string, string>();
+    const tabA = app({ stored: { secure: device } });
+    const user = await User.login(tabA.userDeps, created.email, created.password);
+    tabA.preferences.setUserRecord({ email: user.email, session: user.session });
+    await tabA.preferences.flush();
+    const tabB = app({ stored: { secure: device } });
+    await tabB.zorva.start();
+    await tabB.zorva.running.resume;
+
+    const record = tabA.preferences.getUserRecord();
+    tabA.preferences.setUserRecord({ ...record, session: { token: { access_token: 'new' } } });
+    await tabA.preferences.flush();
+    expect(tabB.preferences.getUserRecord().session?.token?.access_token).toBe('new');
+    expect(tabB.device.reloads).toBe(0);
+
+    await tabA.localDB.updateSchema();
+    await tabA.zorva.shell.logout(false);
+    await tabA.preferences.flush();
+    expect(tabB.preferences.getUserRecord()).toEqual({});
+    expect(tabB.device.reloads).toBe(1);
+    tabB.zorva.stop();
   });
 });

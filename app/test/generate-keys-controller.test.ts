@@ -116,6 +116,51 @@ describe('the key-generation screen', () => {
     await again;
   });
 
+  it('never replaces keys that exist: a second "Validate" keeps both objects and the first choice', async () => {
+    const { t, screen } = await onKeyScreen();
+    Object.assign(screen.data, { passphrase: 'first', passphraseConfirmation: 'first' });
+    await screen.generateAndUploadKeys();
+    const email = t.preferences.getUserRecord().email!;
+    const objects = () =>
+      Promise.all(
+        ['.key', '.key.pub'].map((suffix) =>
+          t.StorageAPI.get<Uint8Array>(['keys', email + suffix], { responseType: 'bytes' }),
+        ),
+      );
+    const before = await objects();
+
+    // The form reached again (the back button, a second tab): the keys are there already.
+    screen.enter();
+    Object.assign(screen.data, { passphrase: 'second', passphraseConfirmation: 'second' });
+    await screen.generateAndUploadKeys();
+
+    expect(await objects()).toEqual(before);
+    expect(t.preferences.get('passphrase')).toBe('first');
+    expect(t.navigation.current().name).toBe('app.containers');
+  });
+
+  it('completes a private key left alone by an upload cut short with its own public part', async () => {
+    const { t, screen } = await onKeyScreen();
+    const user = t.currentUser();
+    const earlier = await t.encryption.generateKey(user.email!, undefined);
+    await user.uploadPrivateKey(await t.encryption.writeKey(earlier, 'private'));
+
+    Object.assign(screen.data, { notUsePassphrase: true });
+    await screen.generateAndUploadKeys();
+
+    expect((await storedPrivateKey(t)).fingerprint).toBe(earlier.fingerprint);
+    expect((await user.fetchPublicKey()).fingerprint).toBe(earlier.fingerprint);
+    expect(t.navigation.current().name).toBe('app.containers');
+  });
+
+  it('is left for "My Folders" by a user whose keys exist, as by the back button', async () => {
+    const { t, screen } = await onKeyScreen();
+    Object.assign(screen.data, { notUsePassphrase: true });
+    await screen.generateAndUploadKeys();
+    await t.navigation.go({ name: 'generateKeys' });
+    expect(t.navigation.current().name).toBe('app.containers');
+  });
+
   it('"Log out" leads to the login screen at once', async () => {
     const { t, screen } = await onKeyScreen();
     await t.localDB.updateSchema();

@@ -208,6 +208,54 @@ export const secureCases: Case<SecureHarness>[] = [
       equal(again.getItem('sec-c'), 'passphrase – ünïcode 密码', 'unicode');
     },
   },
+  {
+    name: 'another instance (a second tab) holds what one saved or removed, and is told',
+    async run(h) {
+      const tabA = await h.make();
+      const tabB = await h.make();
+      await tabA.setItem('sec-shared', 'first');
+      await eventually(() => tabB.getItem('sec-shared') === 'first', 'the value in tab B');
+      const told: Array<[string, string | null]> = [];
+      const stop = tabB.onChange((key, previous) => told.push([key, previous]));
+      await tabA.setItem('sec-shared', 'rotated');
+      await eventually(() => tabB.getItem('sec-shared') === 'rotated', 'the new value in tab B');
+      await tabA.removeItem('sec-shared');
+      await eventually(() => tabB.getItem('sec-shared') === null, 'the removal in tab B');
+      await eventually(() => told.length === 2, 'two notices');
+      equal(
+        told,
+        [
+          ['sec-shared', 'first'],
+          ['sec-shared', 'rotated'],
+        ],
+        'with what B held before',
+      );
+      stop();
+    },
+  },
+  {
+    name: 'updates of one key take turns across instances, each given the value saved last',
+    async run(h) {
+      const tabA = await h.make();
+      const tabB = await h.make();
+      await tabA.setItem('sec-count', '0');
+      const bump = (store: SecureStore) =>
+        store.update('sec-count', async (current) => {
+          await new Promise((resolve) => setTimeout(resolve, 20));
+          return String(Number(current) + 1);
+        });
+      const results = await Promise.all([bump(tabA), bump(tabB), bump(tabA), bump(tabB)]);
+      equal([...results].sort(), ['1', '2', '3', '4'], 'each update saw the one before');
+      equal(await tabB.update('sec-count', async () => undefined), '4', 'undefined keeps it');
+      equal(await tabA.update('sec-count', async () => null), null, 'null removes it');
+      equal((await h.reopen()).getItem('sec-count'), null, 'after restart');
+      await rejects(
+        tabA.update('sec-count', () => Promise.reject(new Error('no'))),
+        'a failed change',
+      );
+      equal(tabA.getItem('sec-count'), null, 'a failed change writes nothing');
+    },
+  },
 ];
 
 // ---------------------------------------------------------------------------------------------

@@ -137,7 +137,7 @@ describe('refusal rule', () => {
     expect(h.calls[2].authorization).toBe(`Bearer ${fresh.access_token}`);
     expect(h.prefs.getObject('user')).toEqual({
       email: expect.any(String),
-      session: { token: fresh },
+      session: { token: { ...fresh, expires_at: expect.any(Number) } },
       quota,
       note: 'kept',
     });
@@ -159,11 +159,32 @@ describe('refusal rule', () => {
     expect(h.ui.calls('alert')).toEqual([]);
   });
 
-  it('never refreshes for a HEAD', async () => {
+  it('refreshes once for a HEAD refused with 401, although its answer has no body', async () => {
     const { h } = await expiredLogin();
-    const failure = await failureOf(h.StorageAPI.head(['keys', 'nobody@example.com.key']));
-    expect(failure.status).toBe(401);
-    expect(h.calls.map((c) => c.method)).toEqual(['HEAD']);
+    const email = (h.prefs.getObject('user') as { email: string }).email;
+    const failure = await failureOf(h.StorageAPI.head(['keys', `${email}.key`]));
+    expect(failure.status).toBe(404);
+    expect(h.calls.map((c) => `${c.method} ${c.status}`)).toEqual([
+      'HEAD 401',
+      'POST 200',
+      'HEAD 404',
+    ]);
+  });
+
+  it('gives a fresh access token: the stored one while it lasts, a refreshed one once expired', async () => {
+    const { h, token } = await expiredLogin();
+    const renewed = await h.StorageAPI.freshAccessToken();
+    expect(renewed).not.toBe(token.access_token);
+    expect(h.calls.map((c) => `${c.method} ${c.status}`)).toEqual(['POST 200']);
+    expect(await h.StorageAPI.get(['quota'])).toMatchObject({ used_space: 0 });
+    h.calls.length = 0;
+    const record = h.prefs.getObject('user') as { session: { token: TokenRecord } };
+    h.prefs.setObject('user', {
+      ...record,
+      session: { token: { ...record.session.token, expires_at: Date.now() + 3_600_000 } },
+    });
+    expect(await h.StorageAPI.freshAccessToken()).toBe(renewed);
+    expect(h.calls).toEqual([]);
   });
 
   it('leaves a refused login (invalid_grant) to the caller', async () => {
@@ -232,8 +253,51 @@ describe('refusal rule', () => {
     expect(h.ui.calls('alert')).toEqual([]);
     expect(
       (h.prefs.getObject('user') as { session: { token: TokenRecord } }).session.token,
-    ).toEqual(fresh);
+    ).toEqual({ ...fresh, expires_at: expect.any(Number) });
     expect(fresh.refresh_token).not.toBe(token.refresh_token);
+  });
+
+  it('sends one refresh for two tabs refused at once; each goes on with the rotated token', async () => {
+    const device = new Map<string, string>();
+    const tabA = apiHarness(url, {}, device);
+    const account = await makeActivatedAccount(tabA, url);
+    await storeLogin(tabA, account);
+    await tabA.prefs.flush();
+    const tabB = apiHarness(url, {}, device);
+    await expire();
+    tabA.calls.length = 0;
+    const [a, b] = await Promise.all([
+      tabA.StorageAPI.get(['quota']),
+      tabB.StorageAPI.get(['quota']),
+    ]);
+    expect([a, b]).toMatchObject([{ used_space: 0 }, { used_space: 0 }]);
+    const refreshes = [...tabA.calls, ...tabB.calls].filter((c) => c.url.endsWith('/api/token'));
+    expect(refreshes.map((c) => c.status)).toEqual([200]);
+    const stored = (tabB.prefs.getObject('user') as { session: { token: TokenRecord } }).session;
+    expect(stored.token.access_token).toBe((refreshes[0]!.answer as TokenRecord).access_token);
+    expect(tabA.ui.calls('alert')).toEqual([]);
+    expect(tabB.ui.calls('alert')).toEqual([]);
+  });
+
+  it('never writes a refreshed token over a logout made in another tab meanwhile', async () => {
+    const device = new Map<string, string>();
+    const tabA = apiHarness(url, {}, device);
+    await storeLogin(tabA, await makeActivatedAccount(tabA, url));
+    await tabA.prefs.flush();
+    const tabB = apiHarness(url, {}, device);
+    await expire();
+    tabA.calls.length = 0;
+    tabA.afterAnswer = async (call) => {
+      if (call.status === 401) {
+        tabB.prefs.remove('user');
+        await tabB.prefs.flush();
+      }
+    };
+    const failure = await failureOf(tabA.StorageAPI.get(['quota']));
+    expect(failure.status).toBe(401);
+    expect(tabA.calls.filter((c) => c.url.endsWith('/api/token'))).toEqual([]);
+    expect(device.has('user')).toBe(false);
+    expect(tabA.prefs.getObject('user')).toEqual({});
   });
 
   it('re-sends a request refused after another refresh has landed with the token already stored', async () => {

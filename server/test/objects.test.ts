@@ -344,6 +344,20 @@ describe('user key objects', () => {
     expect(await as(other, 'GET', '.key.pub')).toBe(200);
   });
 
+  it('If-None-Match: * writes a key object only where none stands', async () => {
+    const path = keyPath(user.email, '.key');
+    await server.request('DELETE', path, { token: user.access });
+    const putOnce = (body: string) =>
+      server.request('PUT', path, {
+        token: user.access,
+        body,
+        headers: { 'content-type': 'application/octet-stream', 'if-none-match': '*' },
+      });
+    expect((await putOnce('first')).status).toBe(201);
+    expect((await putOnce('second')).status).toBe(412);
+    expect((await server.request('GET', path, { token: user.access })).text).toBe('first');
+  });
+
   it('a .key.pub of an unknown user is 404; a name that is no key object is 404', async () => {
     expect(
       (

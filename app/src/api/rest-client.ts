@@ -47,10 +47,15 @@ export interface StoredUserRecord {
   [field: string]: unknown;
 }
 
-/** What the clients need of Preferences: the stored user record. */
+/** What the clients need of Preferences: the stored user record, shared by every tab. */
 export interface UserRecordStore {
   getObject(key: 'user'): object;
   setObject(key: 'user', value: object): unknown;
+  /** Replaces the record in one step across the tabs; `change` sees the record stored last. */
+  updateObject(
+    key: 'user',
+    change: (current: StoredUserRecord) => Promise<StoredUserRecord | undefined>,
+  ): Promise<object>;
 }
 
 export interface ApiDeps {
@@ -64,6 +69,9 @@ export interface ApiDeps {
 }
 
 export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
+
+/** An access token that expires sooner than this is renewed before a transfer. */
+const FRESH_MARGIN_MS = 60_000;
 
 const NOT_REFRESHED_ERRORS = new Set(['account_not_activated', 'invalid_grant']);
 const REFUSED_ACCESS_TOKEN_CODE = 401002;
@@ -79,6 +87,12 @@ interface SharedState {
   // The last refused refresh, so that requests already on their way when it failed share its
   // failure rather than start another refresh (and alert again) with the same refresh token.
   failedRefresh?: { refreshToken: string; failure: unknown; settled: number };
+}
+
+/** The token a request went out with, and whose it was. */
+interface SentToken {
+  accessToken: string;
+  email: string | undefined;
 }
 
 interface PreparedRequest {
@@ -158,6 +172,7 @@ export class RestClient {
     const prepared = this.prepare(method, path, options);
     const isTokenRequest = path.length === 1 && path[0] === 'token';
     let sentAccessToken: string | undefined;
+    const sentBy = this.storedRecord().email;
     const own = findHeader(prepared.headers, 'authorization');
     if (isTokenRequest) {
       setHeader(prepared.headers, 'Authorization', this.basicAuthorization());
@@ -172,9 +187,34 @@ export class RestClient {
       return await this.send(prepared);
     } catch (failure) {
       // Only a request that carried the stored user's token can be repaired by refreshing it.
-      if (sentAccessToken === undefined || !isRefusedAccessToken(failure)) throw failure;
-      return this.resendAfterRefresh(prepared, sentAccessToken, failure, settledBeforeSending);
+      if (sentAccessToken === undefined || !isRefusedAccessToken(failure, method)) throw failure;
+      const accessToken = await this.renewAccessToken(
+        { accessToken: sentAccessToken, email: sentBy },
+        failure,
+        settledBeforeSending,
+      );
+      setHeader(prepared.headers, 'Authorization', `Bearer ${accessToken}`);
+      return this.send(prepared);
     }
+  }
+
+  /**
+   * The stored access token, renewed first when it has expired or is about to (a transfer
+   * sends it outside this client, where a refused token is not repaired). A token whose
+   * lifetime is unknown, or that cannot be refreshed, is given as it stands.
+   */
+  async freshAccessToken(): Promise<string> {
+    const record = this.storedRecord();
+    const token = record.session?.token;
+    if (!token?.access_token) return '';
+    const expiresAt = typeof token.expires_at === 'number' ? token.expires_at : undefined;
+    if (!token.refresh_token || expiresAt === undefined) return token.access_token;
+    if (expiresAt - Date.now() > FRESH_MARGIN_MS) return token.access_token;
+    return this.renewAccessToken(
+      { accessToken: token.access_token, email: record.email },
+      undefined,
+      this.shared.refreshesSettled,
+    );
   }
 
   private prepare(
@@ -223,32 +263,35 @@ export class RestClient {
     return typeof token === 'string' ? token : '';
   }
 
-  private async resendAfterRefresh(
-    prepared: PreparedRequest,
-    sentAccessToken: string,
-    refusal: HttpFailure,
+  /**
+   * An access token other than the refused one: the one that a refresh of another request, or
+   * of another tab, stored meanwhile for the same user, or one refreshed now.
+   */
+  private async renewAccessToken(
+    refused: SentToken,
+    refusal: HttpFailure | undefined,
     settledBeforeSending: number,
-  ): Promise<unknown> {
-    const token = this.storedRecord().session?.token;
-    let accessToken: string;
-    if (token?.access_token && token.access_token !== sentAccessToken) {
-      // A refresh completed while this request was on its way: its token is the repair.
-      accessToken = token.access_token;
-    } else {
-      if (!token?.refresh_token) throw refusal;
-      const failed = this.shared.failedRefresh;
-      if (failed?.refreshToken === token.refresh_token && failed.settled > settledBeforeSending) {
-        throw failed.failure;
-      }
-      accessToken = (await this.sharedRefresh(token)).access_token;
+  ): Promise<string> {
+    const record = this.storedRecord();
+    const token = record.session?.token;
+    if (record.email === refused.email && token?.access_token !== refused.accessToken) {
+      if (token?.access_token) return token.access_token;
     }
-    setHeader(prepared.headers, 'Authorization', `Bearer ${accessToken}`);
-    return this.send(prepared);
+    if (record.email !== refused.email || !token?.refresh_token) throw refusal;
+    const failed = this.shared.failedRefresh;
+    if (failed?.refreshToken === token.refresh_token && failed.settled > settledBeforeSending) {
+      throw failed.failure;
+    }
+    return (await this.sharedRefresh(token, refused, refusal)).access_token;
   }
 
   // One refresh per refresh token: the server rotates refresh tokens, so a second refresh with
   // the same one would be refused.
-  private sharedRefresh(token: TokenRecord): Promise<TokenRecord> {
+  private sharedRefresh(
+    token: TokenRecord,
+    refused: SentToken,
+    refusal: HttpFailure | undefined,
+  ): Promise<TokenRecord> {
     const shared = this.shared;
     const refreshToken = token.refresh_token as string;
     if (shared.refreshing?.refreshToken === refreshToken) return shared.refreshing.result;
@@ -256,7 +299,7 @@ export class RestClient {
       shared.refreshesSettled += 1;
       if (shared.refreshing?.refreshToken === refreshToken) shared.refreshing = undefined;
     };
-    const result = this.refresh(token).then(
+    const result = this.refresh(refreshToken, refused, refusal).then(
       (fresh) => {
         settle();
         return fresh;
@@ -271,37 +314,53 @@ export class RestClient {
     return result;
   }
 
-  private async refresh(token: TokenRecord): Promise<TokenRecord> {
+  /**
+   * Refreshes under the record's lock of every tab, so that two tabs refused at once send one
+   * refresh: the second finds the record rotated by the first and takes its token. Nothing is
+   * written over a record that changed hands meanwhile (a logout, another login).
+   */
+  private async refresh(
+    refreshToken: string,
+    refused: SentToken,
+    refusal: HttpFailure | undefined,
+  ): Promise<TokenRecord> {
     const { deps } = this.shared;
-    const session = new Session(this.shared.tokenClient ?? this, token);
-    let fresh: TokenRecord;
+    let outcome: TokenRecord | undefined;
     try {
-      fresh = await session.refreshToken();
+      await deps.preferences.updateObject('user', async (record) => {
+        const stored = record.session?.token;
+        if (record.email !== refused.email || !stored?.access_token) throw refusal;
+        if (stored.refresh_token !== refreshToken) {
+          outcome = stored;
+          return undefined;
+        }
+        const session = new Session(this.shared.tokenClient ?? this, stored);
+        let fresh: TokenRecord;
+        try {
+          fresh = await session.refreshToken();
+        } catch (failure) {
+          deps.log?.error(
+            'Access token refresh failed',
+            isHttpFailure(failure) ? failure.status : '',
+          );
+          deps.ui.hideLoading();
+          void deps.ui
+            .alert({ title: deps.t('error'), message: deps.t('errors.api.401.plus') })
+            .catch(() => undefined);
+          throw failure;
+        }
+        outcome = fresh;
+        return { ...record, session: { ...record.session, token: fresh } };
+      });
     } catch (failure) {
-      deps.log?.error('Access token refresh failed', isHttpFailure(failure) ? failure.status : '');
-      deps.ui.hideLoading();
-      void deps.ui
-        .alert({ title: deps.t('error'), message: deps.t('errors.api.401.plus') })
-        .catch(() => undefined);
-      throw failure;
+      // The refresh worked and only storing it failed: this run can still use the token.
+      if (!outcome) throw failure;
+      deps.log?.error(
+        'Cannot store the refreshed token',
+        failure instanceof Error ? failure.message : '',
+      );
     }
-    // Written only over the record that the refresh started from: a logout or another login in
-    // the meantime must not be overwritten by the old user's token.
-    const record = this.storedRecord();
-    if (record.session?.token?.refresh_token === token.refresh_token) {
-      try {
-        await deps.preferences.setObject('user', {
-          ...record,
-          session: { ...record.session, token: fresh },
-        });
-      } catch (failure) {
-        deps.log?.error(
-          'Cannot store the refreshed token',
-          failure instanceof Error ? failure.message : '',
-        );
-      }
-    }
-    return fresh;
+    return outcome!;
   }
 
   private async send(prepared: PreparedRequest): Promise<unknown> {
@@ -378,8 +437,10 @@ export function createApiClients(settings: ApiSettings, deps: ApiDeps): ApiClien
   return { ZorvaAPI, StorageAPI: ZorvaAPI.withBaseUrl(settings.StorageAPIUrl) };
 }
 
-function isRefusedAccessToken(failure: unknown): failure is HttpFailure {
+function isRefusedAccessToken(failure: unknown, method: HttpMethod): failure is HttpFailure {
   if (!isHttpFailure(failure) || failure.status !== 401) return false;
+  // A HEAD answer has no body to tell why: a 401 to the stored token is a refused token.
+  if (method === 'HEAD') return true;
   const body = failure.data;
   if (body === undefined || body === null || body === '') return false;
   const fields = typeof body === 'object' ? (body as { code?: unknown; error?: unknown }) : {};

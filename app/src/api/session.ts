@@ -6,6 +6,8 @@ import { sha256 } from '@/lib/utils';
 export interface TokenRecord {
   access_token: string;
   refresh_token?: string;
+  /** Added by the app: when the access token expires (ms since the epoch), from `expires_in`. */
+  expires_at?: number;
   [field: string]: unknown;
 }
 
@@ -48,7 +50,11 @@ export class Session {
   }
 
   private async grant(body: Record<string, string>): Promise<TokenRecord> {
-    const token = await this.api.post<TokenRecord>(['token'], { json: body });
+    const answer = await this.api.post<TokenRecord>(['token'], { json: body });
+    const token =
+      typeof answer.expires_in === 'number'
+        ? { ...answer, expires_at: Date.now() + answer.expires_in * 1000 }
+        : answer;
     this.token = token;
     return token;
   }

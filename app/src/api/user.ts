@@ -146,14 +146,57 @@ export class User {
     return this.putKey('.key', bytes);
   }
 
-  /** Uploads both objects of a newly generated pair, given its private key. */
-  async uploadEncryptionKeys(privateKey: OpenPgpKey): Promise<void> {
+  /**
+   * Uploads both objects of a newly generated pair, given its private key, unless the user's
+   * keys exist already: those are never replaced, since every file encrypted for them would
+   * become unreadable for good. 'exists' then tells that the new pair was not used. The
+   * private key goes first and only where none stands (If-None-Match), so that of two writers
+   * at once only one goes on to the public key.
+   */
+  async uploadEncryptionKeys(privateKey: OpenPgpKey): Promise<'uploaded' | 'exists'> {
     const { encryption } = this.deps;
+    if (await this.exists(this._hasPrivateKey())) {
+      await this.completePublicKey();
+      return 'exists';
+    }
     const [privateBytes, publicBytes] = await Promise.all([
       encryption.writeKey(privateKey, 'private'),
       encryption.writeKey(privateKey, 'public'),
     ]);
-    await Promise.all([this.uploadPublicKey(publicBytes), this.uploadPrivateKey(privateBytes)]);
+    try {
+      await this.putKey('.key', privateBytes, true);
+    } catch (failure) {
+      if ((failure as HttpFailure | undefined)?.status !== 412) throw failure;
+      await this.completePublicKey();
+      return 'exists';
+    }
+    // The pair is ours now; a public key left alone by an earlier upload cut short goes.
+    await this.uploadPublicKey(publicBytes);
+    return 'uploaded';
+  }
+
+  /** Puts the public part of the stored private key where no public key stands. */
+  private async completePublicKey(): Promise<void> {
+    if (await this.exists(this._hasPublicKey())) return;
+    const { StorageAPI, encryption } = this.deps;
+    const bytes = await StorageAPI.get<Uint8Array>(this.keyPath('.key'), { responseType: 'bytes' });
+    const key = requireKey(await encryption.getKeyFromBinary(bytes, true));
+    try {
+      await this.putKey('.key.pub', await encryption.writeKey(key, 'public'), true);
+    } catch (failure) {
+      if ((failure as HttpFailure | undefined)?.status !== 412) throw failure;
+    }
+  }
+
+  /** True when the HEAD succeeds, false for 404; other failures fail. */
+  private async exists(head: Promise<unknown>): Promise<boolean> {
+    try {
+      await head;
+      return true;
+    } catch (failure) {
+      if ((failure as HttpFailure | undefined)?.status === 404) return false;
+      throw failure;
+    }
   }
 
   /**
@@ -205,10 +248,17 @@ export class User {
     if (failed) throw failed.reason;
   }
 
-  private async putKey(suffix: '.key' | '.key.pub', bytes: Uint8Array): Promise<unknown> {
+  private async putKey(
+    suffix: '.key' | '.key.pub',
+    bytes: Uint8Array,
+    onlyIfAbsent = false,
+  ): Promise<unknown> {
     return this.deps.StorageAPI.put(this.keyPath(suffix), {
       body: bytes,
-      headers: { 'Content-Type': 'application/octet-stream' },
+      headers: {
+        'Content-Type': 'application/octet-stream',
+        ...(onlyIfAbsent ? { 'If-None-Match': '*' } : {}),
+      },
     });
   }
 

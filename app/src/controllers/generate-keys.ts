@@ -50,10 +50,17 @@ export class KeysGeneratorController {
         return;
       }
       ui.showLoading(i18n.t('views.encryption.uploading'));
+      let outcome: 'uploaded' | 'exists';
       try {
-        await user.uploadEncryptionKeys(key);
+        outcome = await user.uploadEncryptionKeys(key);
       } catch {
         this.error = i18n.t('views.encryption.uploading_error');
+        return;
+      }
+      if (outcome === 'exists') {
+        // Keys made earlier (another tab, a form reached again) stay, and so does the choice
+        // made for them: the key check of the containers list asks for their passphrase.
+        await navigation.go({ name: 'app.containers' }, { historyRoot: true });
         return;
       }
       // One choice only: a mark or a passphrase left from an earlier pair would contradict it.

@@ -100,6 +100,56 @@ export class Preferences {
     this.write(key, JSON.stringify(value));
   }
 
+  /**
+   * Replaces a stored object in one step across every tab of the app: `change` is given the
+   * object stored last by any of them (an empty object when none) and returns the new one, or
+   * undefined to leave it. Only the secret keys (the user record) are shared this way; a plain
+   * key is read and written in place. Resolves with the object that then stands.
+   */
+  async updateObject<T extends object = Record<string, unknown>>(
+    key: string,
+    change: (current: T) => Promise<T | undefined>,
+  ): Promise<T> {
+    const parse = (text: string | null): T => {
+      if (!text) return {} as T;
+      try {
+        const parsed: unknown = JSON.parse(text);
+        if (parsed !== null && typeof parsed === 'object') return parsed as T;
+      } catch {
+        // treated as absent, as getObject does
+      }
+      return {} as T;
+    };
+    if (!SECRET_KEYS.has(key)) {
+      const next = await change(this.getObject<T>(key));
+      if (next !== undefined) this.setObject(key, next);
+      return next ?? this.getObject<T>(key);
+    }
+    const standing = await this.secure.update(key, async (text) => {
+      const next = await change(parse(text));
+      return next === undefined ? undefined : JSON.stringify(next);
+    });
+    return parse(standing);
+  }
+
+  /**
+   * Calls the listener whenever another tab of the app has replaced or removed the stored user
+   * record, with the record this tab held before; `getUserRecord` then gives the new one.
+   */
+  onUserChangedElsewhere(listener: (previous: UserRecord) => void): () => void {
+    return this.secure.onChange((key, previous) => {
+      if (key !== PreferenceKeys.user) return;
+      let record: UserRecord = {};
+      try {
+        const parsed: unknown = previous === null ? {} : JSON.parse(previous);
+        if (parsed !== null && typeof parsed === 'object') record = parsed as UserRecord;
+      } catch {
+        // an unreadable record counts as nobody
+      }
+      listener(record);
+    });
+  }
+
   remove(keyOrKeys: string | readonly string[]): void {
     const keys = typeof keyOrKeys === 'string' ? [keyOrKeys] : keyOrKeys;
     for (const key of keys) {

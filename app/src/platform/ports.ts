@@ -23,6 +23,13 @@ export interface Device {
   platform(): 'android' | 'ios' | 'web';
   /** A modal system alert, outside the app's own popups (last-chance handlers). */
   systemAlert(text: string): void;
+  /** Starts the app afresh, as a relaunch would: nothing held in memory survives. */
+  reload(): void;
+  /**
+   * Asks the device to keep the app's storage (the stored login, favourite copies) rather than
+   * evict it when space runs low; true when it will. Never fails.
+   */
+  persistStorage(): Promise<boolean>;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -46,6 +53,23 @@ export interface SecureStore {
   getItem(key: string): string | null;
   setItem(key: string, value: string): Promise<void>;
   removeItem(key: string): Promise<void>;
+  /**
+   * Replaces one value in a single step across every instance of the app on the device (its
+   * tabs, an installed app beside a browser tab): `change` is given the value that any of them
+   * persisted last, and no other `update` of the key starts before this one has settled. What
+   * it gives is written (null removes the value, undefined leaves it); resolves with the value
+   * that then stands. A `change` that fails writes nothing and fails the update.
+   */
+  update(
+    key: string,
+    change: (current: string | null) => Promise<string | null | undefined>,
+  ): Promise<string | null>;
+  /**
+   * Calls the listener each time another instance of the app has changed a value, once this
+   * store holds the new value too, with the key and the value this store held before.
+   * Returns the unsubscribe function.
+   */
+  onChange(listener: (key: string, previous: string | null) => void): () => void;
 }
 
 // ---------------------------------------------------------------------------------------------

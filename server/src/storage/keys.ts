@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import type { Db } from '../store/db.js';
 import type { UserRow, Users } from '../identity/users.js';
 import { emailKey } from '../identity/users.js';
-import { forbidden, notFound, tooLarge } from '../http/errors.js';
+import { forbidden, notFound, preconditionFailed, tooLarge } from '../http/errors.js';
 
 /** Far above any OpenPGP key the app makes; keys are kept in the database itself. */
 export const MAX_KEY_BYTES = 1024 * 1024;
@@ -47,6 +47,10 @@ export class Keys {
          ON CONFLICT (user_id, kind) DO UPDATE SET data = excluded.data, hash = excluded.hash,
            content_type = excluded.content_type, last_modified = excluded.last_modified`,
       ),
+      insert: db.prepare(
+        `INSERT INTO user_key (user_id, kind, data, hash, content_type, last_modified) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT (user_id, kind) DO NOTHING`,
+      ),
       delete: db.prepare('DELETE FROM user_key WHERE user_id = ? AND kind = ?'),
     };
   }
@@ -82,6 +86,7 @@ export class Keys {
     kind: KeyKind,
     body: AsyncIterable<Buffer | string>,
     contentType: string,
+    onlyIfAbsent = false,
   ): Promise<{ hash: string; bytes: number; lastModified: Date }> {
     this.owner(caller, email, kind, true);
     const chunks: Buffer[] = [];
@@ -96,7 +101,13 @@ export class Keys {
     const data = Buffer.concat(chunks);
     const hash = createHash('md5').update(data).digest('hex');
     const now = Date.now();
-    this.q.put.run(caller.id, kind, data, hash, contentType, now);
+    if (onlyIfAbsent) {
+      // If-None-Match: * keeps a second writer of a new pair from replacing the first one's key.
+      if (this.q.insert.run(caller.id, kind, data, hash, contentType, now).changes === 0)
+        throw preconditionFailed('The key object already exists.', 'object_exists');
+    } else {
+      this.q.put.run(caller.id, kind, data, hash, contentType, now);
+    }
     return { hash, bytes, lastModified: new Date(now) };
   }
 

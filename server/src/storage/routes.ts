@@ -143,6 +143,7 @@ export async function storageRoutes(app: FastifyInstance, s: Services): Promise<
       kind,
       bodyOf(request),
       contentTypeOf(request.headers['content-type']),
+      request.headers['if-none-match'] === '*',
     );
     return reply.code(201).header('Etag', stored.hash).send({
       hash: stored.hash,

@@ -57,6 +57,19 @@ export class BrowserDevice implements Device {
     window.alert(text);
   }
 
+  reload(): void {
+    window.location.reload();
+  }
+
+  async persistStorage(): Promise<boolean> {
+    try {
+      if (!navigator.storage?.persist) return false;
+      return (await navigator.storage.persisted()) || (await navigator.storage.persist());
+    } catch {
+      return false;
+    }
+  }
+
   private emit(event: DeviceEvent): void {
     for (const handler of [...(this.handlers.get(event) ?? [])]) {
       try {

@@ -10,6 +10,10 @@ export interface MemoryDeviceOptions {
 /** A device driven by the test: `emit` sends lifecycle events, `setOnline` changes the network. */
 export class MemoryDevice implements Device {
   readonly alerts: string[] = [];
+  /** How many times the app asked to be started afresh. */
+  reloads = 0;
+  /** Whether the app asked to keep its storage. */
+  storagePersisted = false;
   private readonly handlers = new Map<DeviceEvent, Set<() => void>>();
   private online: boolean;
   private langs: string[];
@@ -56,6 +60,15 @@ export class MemoryDevice implements Device {
 
   systemAlert(text: string): void {
     this.alerts.push(text);
+  }
+
+  reload(): void {
+    this.reloads += 1;
+  }
+
+  persistStorage(): Promise<boolean> {
+    this.storagePersisted = true;
+    return Promise.resolve(true);
   }
 
   // Test controls ---------------------------------------------------------------------------
