@@ -36,22 +36,19 @@ describe('the navigation guard', () => {
     }
   });
 
-  it.each([null, { email: 'a@example.org', needsActivation: true }, { email: 'a@example.org' }])(
-    'lets every allowed state through (record %j) without a keys check',
-    async (record) => {
-      const checked: string[] = [];
-      const t = createTestServices({
-        steps: { checkEncryptionKeys: async (to) => void checked.push(to!.name) },
-      });
-      if (record) t.preferences.setUserRecord(record);
-      t.navigation.setGuard((to) => t.zorva.guard(to));
-      for (const name of ALLOWED_STATES) {
-        await t.navigation.go({ name });
-        expect(t.navigation.current().name).toBe(name);
-      }
-      expect(checked).toEqual([]);
-    },
-  );
+  // A user past the forms is kept off them (auth.test.ts); a visitor reaches them all.
+  it('lets a visitor through to every allowed state without a keys check', async () => {
+    const checked: string[] = [];
+    const t = createTestServices({
+      steps: { checkEncryptionKeys: async (to) => void checked.push(to!.name) },
+    });
+    t.navigation.setGuard((to) => t.zorva.guard(to));
+    for (const name of ALLOWED_STATES) {
+      await t.navigation.go({ name });
+      expect(t.navigation.current().name).toBe(name);
+    }
+    expect(checked).toEqual([]);
+  });
 
   it('starts the keys check on each guarded navigation of a logged-in user and does not wait', async () => {
     const checked: string[] = [];

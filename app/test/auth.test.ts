@@ -379,6 +379,7 @@ describe('the forms, once past them', () => {
     ],
     [{ email: 'a@example.org', password: 'pw', needsActivation: true }, 'register', 'activation'],
     [{ email: 'a@example.org', password: 'pw', needsActivation: true }, 'activation', 'activation'],
+    [{ email: 'a@example.org', session: { token: { access_token: 'x' } } }, 'about', 'about'],
     [{}, 'login', 'login'],
   ])('with %j, a navigation to %s ends on %s', async (record, form, screen) => {
     const t = app({ steps: { checkEncryptionKeys: async () => true } });
