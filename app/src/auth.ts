@@ -157,7 +157,8 @@ export class Auth {
     if (!folder.isDirectory) return;
     for (const entry of await folder.list().catch(() => [])) {
       await (entry.isDirectory ? entry.removeRecursively() : entry.remove()).catch(
-        (failure: unknown) => log.error(`Cannot remove ${entry.fullPath}`, describeFailure(failure)),
+        (failure: unknown) =>
+          log.error(`Cannot remove ${entry.fullPath}`, describeFailure(failure)),
       );
     }
   }
