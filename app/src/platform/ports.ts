@@ -177,6 +177,11 @@ export type NavigationGuard = (
 export interface Navigation {
   go(target: NavigationTarget, options?: NavigationOptions): Promise<void>;
   back(): void;
+  /**
+   * Whether the screen in view has one to go back to: it then shows a back arrow, otherwise
+   * the menu button and a working side menu. A view that reads it follows its changes.
+   */
+  canGoBack(): boolean;
   current(): CurrentState;
   /** Runs before every navigation, the first one included; false cancels, a target redirects. */
   setGuard(guard: NavigationGuard): void;

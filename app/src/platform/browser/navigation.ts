@@ -1,4 +1,4 @@
-import { inject, type App } from 'vue';
+import { inject, shallowRef, type App } from 'vue';
 import type {
   RouteLocationNamedRaw,
   RouteLocationNormalized,
@@ -47,6 +47,7 @@ export class RouterNavigation implements Navigation {
   private guard: NavigationGuard | null = null;
   private navManager: IonicNavManager | null = null;
   private readonly extras = new Map<string, Record<string, unknown>>();
+  private readonly backTarget = shallowRef(false);
 
   constructor(
     private readonly router: Router,
@@ -63,11 +64,20 @@ export class RouterNavigation implements Navigation {
       this.rememberExtra(verdict);
       return { ...this.location(verdict), replace: true };
     });
+    // After Ionic's own afterEach (registered when the router was made), which moves its history.
+    router.afterEach(() => {
+      this.backTarget.value = this.navManager?.canGoBack() ?? false;
+    });
+  }
+
+  canGoBack(): boolean {
+    return this.backTarget.value;
   }
 
   /** Connects Ionic's view history, once the router is installed in the app. */
   attach(app: App): void {
     this.navManager = app.runWithContext(() => inject<IonicNavManager>('navManager')) ?? null;
+    this.backTarget.value = this.navManager?.canGoBack() ?? false;
   }
 
   async go(target: NavigationTarget, options: NavigationOptions = {}): Promise<void> {

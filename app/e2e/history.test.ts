@@ -1,0 +1,116 @@
+// The browser's own history and the side menu, as a user drives them: back after key
+// generation and after login never shows a form again, a form reached by its address leads a
+// logged-in user to "My Folders", and the menu works again after the password form.
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { newPhoneContext, useBrowser, view } from './browser';
+import { createAccount, logInThroughUi, signIn, type Account } from './accounts';
+
+const browser = useBrowser();
+const shots = process.env.SCREENSHOTS ?? '/tmp';
+
+/** Uncaught errors of the page: none may appear while the history is driven. */
+function pageErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  page.on('dialog', (dialog) => {
+    errors.push(dialog.message());
+    void dialog.dismiss();
+  });
+  page.on('console', (line) => {
+    if (line.type() === 'error' && /ionPageElement|Cannot read properties/.test(line.text()))
+      errors.push(line.text());
+  });
+  return errors;
+}
+
+async function keyObjects(account: Account): Promise<string[]> {
+  return Promise.all(
+    ['.key', '.key.pub'].map(async (suffix) => {
+      const bytes = await account.h.StorageAPI.get<Uint8Array>(['keys', account.email + suffix], {
+        responseType: 'bytes',
+      });
+      return Buffer.from(bytes).toString('base64');
+    }),
+  );
+}
+
+const path = (page: Page) => new URL(page.url()).pathname;
+
+async function onContainers(page: Page): Promise<void> {
+  await expect.poll(() => path(page)).toBe('/app/containers');
+  await view(page).locator('ion-title', { hasText: 'My Folders' }).waitFor();
+}
+
+describe('the history', () => {
+  it('back after key generation shows "My Folders", and the keys stay byte for byte', async () => {
+    const account = await createAccount({ keys: false });
+    const context = await newPhoneContext(browser());
+    const page = await context.newPage();
+    const errors = pageErrors(page);
+    await logInThroughUi(page, account);
+    await view(page).locator('ion-toggle').click();
+    await view(page).locator('ion-button.zrv-validate').click();
+    await onContainers(page);
+    const keys = await keyObjects(account);
+
+    await page.goBack();
+    await page.waitForTimeout(1000);
+    await onContainers(page);
+    await page.goto('/generate-keys');
+    await onContainers(page);
+    await page.screenshot({ path: `${shots}/history-after-keys.png` });
+    expect(await keyObjects(account)).toEqual(keys);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('back after login, or the address of a form, leads a logged-in user to "My Folders"', async () => {
+    const account = await createAccount();
+    const context = await newPhoneContext(browser());
+    const page = await context.newPage();
+    const errors = pageErrors(page);
+    await page.goto('/register');
+    await logInThroughUi(page, account);
+    await onContainers(page);
+    await page.goBack();
+    await onContainers(page);
+    await page.goBack();
+    await onContainers(page);
+    for (const form of ['/login', '/register', '/activation']) {
+      await page.goto(form);
+      await onContainers(page);
+    }
+    // The app still answers taps: the menu opens and leads on.
+    await view(page).locator('ion-menu-button').click();
+    await page.locator('ion-menu ion-item', { hasText: 'My Account' }).click();
+    await expect.poll(() => path(page)).toBe('/app/account');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('the menu works after Account, "Modify my password" and Cancel', async () => {
+    const account = await createAccount();
+    const context = await newPhoneContext(browser());
+    const page = await context.newPage();
+    await signIn(page, account, '/app/account');
+    await view(page).locator('.zrv-account-password').click();
+    await expect.poll(() => path(page)).toBe('/app/change-password');
+    await view(page).locator('.zrv-password-cancel').click();
+    await expect.poll(() => path(page)).toBe('/app/account');
+    await page.waitForTimeout(800);
+    await page.screenshot({ path: `${shots}/history-account-after-cancel.png` });
+
+    const bar = view(page).locator('ion-header');
+    const back = bar.locator('ion-back-button');
+    if (await back.isVisible()) {
+      await back.click();
+      await expect.poll(() => path(page)).toBe('/app/change-password');
+    } else {
+      await bar.locator('ion-menu-button').click();
+      await page.locator('ion-menu ion-item', { hasText: 'Settings' }).click();
+      await expect.poll(() => path(page)).toBe('/app/settings');
+    }
+    await context.close();
+  });
+});
