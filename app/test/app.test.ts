@@ -288,7 +288,7 @@ describe('start-up and the lifecycle', () => {
 
 describe('the last-chance error handlers', () => {
   it('in debug mode, a framework exception is logged, the indicator hidden and "Error: …" shown', () => {
-    const t = createTestServices();
+    const t = createTestServices({ settings: { debugMode: true } });
     t.ui.showLoading('Connecting');
     t.zorva.handleFrameworkException(
       new TypeError('no controller'),
@@ -308,7 +308,7 @@ describe('the last-chance error handlers', () => {
   });
 
   it('in debug mode, a script error shows "Error:…" without a blank and goes on', () => {
-    const t = createTestServices();
+    const t = createTestServices({ settings: { debugMode: true } });
     t.ui.showLoading('Connecting');
     const handled = t.zorva.handleScriptError(
       { message: 'x is undefined', file: 'a.js', line: 3 },
@@ -328,7 +328,7 @@ describe('the last-chance error handlers', () => {
   });
 
   it('missing messages read "Unknown exception" and "Unknown error"', () => {
-    const t = createTestServices();
+    const t = createTestServices({ settings: { debugMode: true } });
     t.zorva.handleFrameworkException(undefined, undefined, '/');
     t.zorva.handleScriptError({}, '/');
     expect(t.device.alerts).toEqual(['Error: Unknown exception', 'Error:Unknown error']);

@@ -34,7 +34,9 @@ describe('settings', () => {
     expect(settings.CLIENT_ID).toMatch(/^[0-9a-f]{32}$/);
     expect(settings.CLIENT_SECRET).toMatch(/^[0-9a-f]{32}$/);
     expect(settings.ExcludedFileNames).toEqual(['.key']);
-    expect(settings.debugMode).toBe(true);
+    // Uncaught errors in a native alert are for development builds only.
+    expect(settings.debugMode).toBe(false);
+    expect(readSettings('http://localhost', { DEV: true }).debugMode).toBe(true);
   });
 
   it('takes the values given at build time', () => {

@@ -61,7 +61,7 @@ export function readSettings(origin: string, env: SettingsEnv = import.meta.env)
       .split(',')
       .map((name) => name.trim())
       .filter((name) => name !== ''),
-    debugMode: flag(env, 'VITE_DEBUG_MODE', true),
+    debugMode: flag(env, 'VITE_DEBUG_MODE', env.DEV === true),
     helpUrl: text(env, 'VITE_HELP_URL', 'https://www.zorva.example/faq'),
     contactUrl: text(env, 'VITE_CONTACT_URL', 'https://www.zorva.example/{lang}/contact'),
     webSiteUrl: text(env, 'VITE_WEB_SITE_URL', 'https://www.zorva.example'),
