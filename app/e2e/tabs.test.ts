@@ -4,17 +4,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Locator, Page, Route } from 'playwright-core';
+import type { Locator, Page, Route } from 'playwright-core';
 import { newPhoneContext, phone, useBrowser, view } from './browser';
 import { seedUserRecord } from './session';
-import {
-  createAccount,
-  createShare,
-  logInThroughUi,
-  putObjects,
-  signIn,
-  type Account,
-} from './accounts';
+import { createAccount, createShare, logInThroughUi, putObjects, signIn } from './accounts';
 // @ts-expect-error plain JavaScript helper shared with the root scripts
 import { startServer } from '../../scripts/lib.mjs';
 
