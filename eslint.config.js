@@ -114,7 +114,7 @@ export default tseslint.config(
     ignores: [
       'app/src/platform/browser/**',
       'app/src/platform/memory/openpgp*.ts',
-      'app/src/platform/pgp/**',
+      'app/src/platform/openpgp/**',
     ],
     rules: { 'no-restricted-imports': restrictImports(openpgpOnlyInPorts) },
   },
@@ -146,7 +146,7 @@ export default tseslint.config(
     ignores: [
       'app/src/platform/browser/**',
       'app/src/platform/memory/openpgp*.ts',
-      'app/src/platform/pgp/**',
+      'app/src/platform/openpgp/**',
     ],
     rules: {
       'no-restricted-imports': restrictImports(openpgpOnlyInPorts, noServices, noAppModule),
@@ -156,7 +156,7 @@ export default tseslint.config(
     files: [
       'app/src/platform/browser/**/*.ts',
       'app/src/platform/memory/openpgp*.ts',
-      'app/src/platform/pgp/**/*.ts',
+      'app/src/platform/openpgp/**/*.ts',
     ],
     rules: { 'no-restricted-imports': restrictImports(noServices, noAppModule) },
   },

@@ -1,7 +1,7 @@
 // AES-CFB decryption spread over several workers. Decryption, unlike encryption, needs no
 // block before the one it works on, so segments decrypt side by side; in one thread of
 // JavaScript a 20 MB file takes half a second, in several a fraction of that.
-import { cfbDecryptInProcess, type CfbDecrypt } from '../memory/openpgp-seipd';
+import { cfbDecryptInProcess, type CfbDecrypt } from '../openpgp/bulk-cipher';
 
 export interface CipherRequest {
   id: number;

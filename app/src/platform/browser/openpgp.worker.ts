@@ -1,14 +1,14 @@
 // The OpenPGP worker: runs the in-process implementation on the page's requests, one reply per
 // request, and transfers the bytes of every reply back.
 import { OpenPgpFailure } from '../ports';
-import { MemoryOpenPgp } from '../memory/openpgp';
+import { InProcessOpenPgp } from '../openpgp/in-process';
 import { CipherPool } from './cipher-pool';
 import { buffersOf, type OpenPgpReply, type OpenPgpRequest } from './openpgp-protocol';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 // The page and this worker take two cores; the rest, up to eight in all, share decryption.
 const cores = scope.navigator.hardwareConcurrency || 2;
-const openPgp = new MemoryOpenPgp(new CipherPool(Math.max(1, Math.min(cores, 8) - 2)).decrypt);
+const openPgp = new InProcessOpenPgp(new CipherPool(Math.max(1, Math.min(cores, 8) - 2)).decrypt);
 
 async function run({ operation, args }: OpenPgpRequest): Promise<unknown> {
   const method = openPgp[operation] as (...args: unknown[]) => Promise<unknown>;

@@ -1,9 +1,11 @@
 // The port's own encryption and decryption of the bulk of a message against the library's:
 // each reads what the other writes, across the chunk boundaries of the cipher, and a message
-// changed anywhere fails.
+// changed anywhere fails. Messages the bulk cipher leaves to the library still decrypt, and
+// the library's fields that it reads keep their shape.
 import * as openpgp from 'openpgp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { MemoryOpenPgp } from '../src/platform/memory/openpgp';
+import { cfbDecryptInProcess, decryptSeipd } from '../src/platform/openpgp/bulk-cipher';
 import type { OpenPgpKey } from '../src/platform/ports';
 
 const pgp = new MemoryOpenPgp();
@@ -80,5 +82,68 @@ describe('the bulk of a message', () => {
       Object.defineProperty(changed, 'size', { value: size });
       await expect(pgp.encrypt(changed, [key])).rejects.toMatchObject({ reason: 'failed' });
     }
+  });
+});
+
+/** A message made by the library with the session key's cipher chosen, and the packets given. */
+async function libraryMessage(
+  literals: Uint8Array[],
+  algorithm: openpgp.enums.symmetricNames = 'aes256',
+): Promise<Uint8Array> {
+  const packets = new openpgp.PacketList<openpgp.AnyPacket>();
+  for (const bytes of literals) {
+    const literal = new openpgp.LiteralDataPacket();
+    // Public in the library, private in its declarations.
+    (literal as unknown as { setBytes(b: Uint8Array, f: unknown): void }).setBytes(
+      bytes,
+      openpgp.enums.literal.binary,
+    );
+    packets.push(literal);
+  }
+  const size = { aes256: 32, aes128: 16, tripledes: 24, cast5: 16 }[algorithm as string] ?? 32;
+  const sessionKey = { data: crypto.getRandomValues(new Uint8Array(size)), algorithm };
+  return openpgp.encrypt({
+    message: new openpgp.Message(packets),
+    encryptionKeys: libraryKey.toPublic(),
+    sessionKey,
+    format: 'binary',
+    config: { aeadProtect: false },
+  });
+}
+
+describe('what the bulk cipher leaves to the library', () => {
+  it.each(['tripledes', 'cast5'] as const)(
+    'a message under %s, as an older GnuPG writes it, decrypts through the library',
+    async (algorithm) => {
+      const message = await libraryMessage([sample(5000)], algorithm);
+      expect(same(await pgp.decrypt(message, key, 'binary'), sample(5000))).toBe(true);
+    },
+  );
+
+  it('a message with two literal packets is refused, on either path', async () => {
+    for (const algorithm of ['aes256', 'cast5'] as const) {
+      const message = await libraryMessage([sample(10), sample(20)], algorithm);
+      await expect(pgp.decrypt(message, key, 'binary')).rejects.toMatchObject({
+        reason: 'failed',
+      });
+    }
+  });
+
+  it('reads the library fields it relies on: a library-made AES message takes the bulk path', async () => {
+    // Should a library upgrade rename or reshape what the bulk cipher reads (the data packet's
+    // version and encrypted bytes, the session keys), the fast path would quietly give up.
+    const message = await libraryMessage([sample(3000)]);
+    const read = await openpgp.readMessage({ binaryMessage: message });
+    const [data] = read.packets.filterByTag(
+      openpgp.enums.packet.symEncryptedIntegrityProtectedData,
+    );
+    expect(data).toMatchObject({ version: 1 });
+    // The bytes, or the library's stream of them.
+    const { encrypted } = data as unknown as { encrypted: Uint8Array | { getReader?: unknown } };
+    expect(encrypted instanceof Uint8Array || typeof encrypted.getReader === 'function').toBe(true);
+    const session = await openpgp.generateSessionKey({ encryptionKeys: [libraryKey.toPublic()] });
+    expect(session).toMatchObject({ algorithm: expect.any(String), data: expect.any(Uint8Array) });
+    const result = await decryptSeipd(read, libraryKey, {}, cfbDecryptInProcess);
+    expect(result.packets).not.toBeNull();
   });
 });

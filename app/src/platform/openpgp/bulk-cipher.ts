@@ -56,13 +56,6 @@ interface SeipdFields {
   encrypted: unknown;
 }
 
-const innerPackets = {
-  [openpgp.enums.packet.literalData]: openpgp.LiteralDataPacket,
-  [openpgp.enums.packet.compressedData]: openpgp.CompressedDataPacket,
-  [openpgp.enums.packet.onePassSignature]: openpgp.OnePassSignaturePacket,
-  [openpgp.enums.packet.signature]: openpgp.SignaturePacket,
-} as unknown as Parameters<typeof openpgp.PacketList.fromBinary>[1];
-
 /** A new-format packet length. */
 function lengthOctets(length: number): number[] {
   if (length < 192) return [length];
@@ -287,27 +280,36 @@ export async function encryptSeipd(
   return message;
 }
 
+/** What `decryptSeipd` found: the decrypted packets, or the session keys for the library. */
+export type SeipdResult =
+  | { packets: openpgp.PacketList<openpgp.AnyPacket> }
+  | { packets: null; sessionKeys: openpgp.SessionKey[] };
+
 /**
- * The literal data of a message whose encrypted packet is integrity-protected data of version
- * 1 under AES; null for any other message, which the library then decrypts. Fails when the
- * session key cannot be decrypted or the data was modified.
+ * The packets inside a message whose encrypted packet is integrity-protected data of version
+ * 1 under AES. For any other message it gives the session keys it decrypted (none when it
+ * did not get that far), with which the library then decrypts: reading the session keys
+ * consumed the message's own copy of them. Fails when the data was modified.
  */
 export async function decryptSeipd(
   message: openpgp.Message<Uint8Array>,
   key: openpgp.PrivateKey,
   config: openpgp.PartialConfig,
   cfbDecrypt: CfbDecrypt,
-): Promise<Uint8Array | null> {
+): Promise<SeipdResult> {
   const found = message.packets.filterByTag(
     openpgp.enums.packet.symEncryptedIntegrityProtectedData,
   );
-  if (found.length !== 1) return null;
+  if (found.length !== 1) return { packets: null, sessionKeys: [] };
   const packet = found[0] as unknown as SeipdFields;
-  if (packet.version !== 1) return null;
+  if (packet.version !== 1) return { packets: null, sessionKeys: [] };
 
   const sessions = await openpgp.decryptSessionKeys({ message, decryptionKeys: key, config });
   const usable = sessions.filter((s) => s.algorithm && keySizes[s.algorithm] === s.data.length);
-  if (usable.length === 0) return null;
+  if (usable.length === 0) {
+    const sessionKeys = sessions.filter((s): s is openpgp.SessionKey => s.algorithm !== null);
+    return { packets: null, sessionKeys };
+  }
   const encrypted = await readAll(packet.encrypted);
   if (encrypted.length < PREFIX + MDC) throw new Error('The encrypted data is too short.');
 
@@ -325,14 +327,45 @@ export async function decryptSeipd(
       failure = new Error('Modification detected.');
       continue;
     }
-    const packets = await openpgp.PacketList.fromBinary(
-      plain.subarray(PREFIX, end - MDC),
-      innerPackets,
-      { ...openpgp.config, ...config },
-    );
-    const data = new openpgp.Message(packets).getLiteralData();
-    if (data === null) throw new Error('The message holds no literal data.');
-    return readAll(data);
+    // Read as a message of its own, so that the library checks the packets' order as it does
+    // on its own path (one literal packet, or a compressed one holding it, signatures around).
+    const inner = await openpgp.readMessage({
+      binaryMessage: plain.subarray(PREFIX, end - MDC),
+      config,
+    });
+    return { packets: inner.packets };
   }
   throw failure;
+}
+
+/** The fields of a compressed packet that the library fills when it reads one. */
+interface CompressedFields {
+  packets?: openpgp.PacketList<openpgp.AnyPacket> | null;
+}
+
+/**
+ * The literal data of a decrypted message, refused unless the packets hold exactly one
+ * literal packet (inside a compressed packet or not), as the message grammar asks: a second
+ * one would let a sender hide content from one reader and show it to another.
+ */
+export async function singleLiteralData(
+  packets: openpgp.PacketList<openpgp.AnyPacket>,
+): Promise<Uint8Array> {
+  const literals: openpgp.LiteralDataPacket[] = [];
+  const walk = (list: Iterable<openpgp.AnyPacket>, depth: number) => {
+    for (const packet of list) {
+      if (packet instanceof openpgp.LiteralDataPacket) literals.push(packet);
+      else if (packet instanceof openpgp.CompressedDataPacket) {
+        const inner = (packet as unknown as CompressedFields).packets;
+        if (depth > 0 || !inner) throw new Error('Unexpected compressed data.');
+        walk(inner, depth + 1);
+      }
+    }
+  };
+  walk(packets, 0);
+  if (literals.length === 0) throw new Error('The message holds no literal data.');
+  if (literals.length > 1) throw new Error('The message holds more than one literal data packet.');
+  const data = new openpgp.Message(packets).getLiteralData();
+  if (data === null) throw new Error('The message holds no literal data.');
+  return readAll(data);
 }
