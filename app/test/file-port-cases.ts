@@ -735,6 +735,73 @@ export const transferCases: PortCase<TransferContext>[] = [
     },
   },
   {
+    name: 'a body of unknown length shorter than the listing says fails and stores nothing',
+    async run(context) {
+      const { fs, transfer, token } = context;
+      const content = pattern(200 * 1024, 3);
+      const url = await seed(context, uniqueName('short'), content);
+      const headers = { Authorization: `Bearer ${token}` };
+      await failsWithStatus(
+        transfer.download(`${url}?short=1`, 'zorva2/temp/short.bin', {
+          headers,
+          expectedBytes: content.length,
+        }),
+        0,
+        'a body shorter than expected',
+      );
+      equal(await fs.exists('zorva2/temp/short.bin'), false, 'nothing stored');
+      const whole = await transfer.download(`${url}?chunked=1`, 'zorva2/temp/whole.bin', {
+        headers,
+        expectedBytes: content.length,
+      });
+      sameBytes(await whole.entry.read(), content, 'a whole body of unknown length');
+    },
+  },
+  {
+    name: 'a download that stops receiving data fails after the time-out; a cancelled transfer fails with its reason; neither stores anything',
+    async run(context) {
+      const { fs, transfer, token } = context;
+      const headers = { Authorization: `Bearer ${token}` };
+      const content = pattern(256 * 1024, 9);
+      const url = await seed(context, uniqueName('stall'), content);
+      const started = Date.now();
+      await failsWithStatus(
+        transfer.download(`${url}?stall=1`, 'zorva2/temp/stalled.bin', {
+          headers,
+          stallTimeoutMs: 300,
+        }),
+        0,
+        'a stalled download',
+      );
+      ok(Date.now() - started < 5000, 'the stall ends the download, not the server');
+      equal(await fs.exists('zorva2/temp/stalled.bin'), false, 'nothing stored after a stall');
+
+      const reason = { cancelled: true };
+      const stopping = new AbortController();
+      const download = transfer.download(`${url}?stall=1`, 'zorva2/temp/cancelled.bin', {
+        headers,
+        signal: stopping.signal,
+        onProgress: () => stopping.abort(reason),
+      });
+      equal(await failure(download, 'a cancelled download'), reason, 'the signal’s reason');
+      equal(await fs.exists('zorva2/temp/cancelled.bin'), false, 'nothing stored');
+
+      const local = await fs.writeFile('zorva2/temp/big.bin', pattern(4 * 1024 * 1024, 1), {
+        createFolders: true,
+      });
+      const upName = uniqueName('cancelled-up');
+      const upStop = new AbortController();
+      const upload = transfer.upload(local.nativeURL, `${context.base}/objects/${upName}?hold=1`, {
+        headers,
+        signal: upStop.signal,
+      });
+      setTimeout(() => upStop.abort(reason), 200);
+      equal(await failure(upload, 'a cancelled upload'), reason, 'the signal’s reason');
+      const status = (await fetch(`${context.base}/received/${upName}`)).status;
+      equal(status, 404, 'nothing was stored by the server');
+    },
+  },
+  {
     name: 'uploading a missing local file fails with NOT_FOUND_ERR and sends nothing',
     async run(context) {
       const name = uniqueName('never');

@@ -25,7 +25,9 @@ async function body(req: IncomingMessage): Promise<Buffer> {
 
 /**
  * Mounted under `prefix`: PUT and GET `/objects/<name>` with a bearer token (GET takes
- * `?chunked=1` for a body without a length, `?cut=1` for one that breaks off), and
+ * `?chunked=1` for a body without a length, `?cut=1` for one that breaks off, `?short=1` for
+ * half the body without a length, ended as if complete, `?stall=1` for half the body and then
+ * nothing; PUT takes `?hold=1` for a server that reads the body only after a while), and
  * `/received/<name>` telling what a PUT delivered. Returns false for other paths.
  */
 export function transferEndpoints(token: string, prefix = '') {
@@ -55,6 +57,8 @@ export function transferEndpoints(token: string, prefix = '') {
       return true;
     }
     if (req.method === 'PUT') {
+      // `?hold=1`: the body is read only after a while, as a slow connection takes it.
+      if (url.searchParams.has('hold')) await new Promise((done) => setTimeout(done, 3000));
       const bytes = await body(req);
       objects.set(name, {
         bytes,
@@ -76,6 +80,15 @@ export function transferEndpoints(token: string, prefix = '') {
         res.write(stored.bytes.subarray(offset, offset + 16 * 1024));
       }
       res.end();
+    } else if (url.searchParams.has('short')) {
+      // Written, then ended: chunked, with no length to check it against.
+      res.write(stored.bytes.subarray(0, stored.bytes.length >> 1));
+      res.end();
+    } else if (url.searchParams.has('stall')) {
+      res.setHeader('Content-Length', stored.bytes.length);
+      res.write(stored.bytes.subarray(0, stored.bytes.length >> 1));
+      // Held open until the client gives up, within reason.
+      setTimeout(() => res.destroy(), 10_000).unref?.();
     } else if (url.searchParams.has('cut')) {
       res.setHeader('Content-Length', stored.bytes.length);
       res.write(stored.bytes.subarray(0, stored.bytes.length >> 1), () => {

@@ -3,12 +3,12 @@
 // a browser global.
 import mime from 'mime';
 import {
+  DEFAULT_STALL_TIMEOUT_MS,
   DeviceFileError,
   FileErrorCode,
   isDeviceFileError,
   type DownloadResult,
   type FileData,
-  type FileEntry,
   type FileSystem,
   type TransferFailure,
   type TransferOptions,
@@ -209,6 +209,122 @@ export function progressOf(loaded: number, total: number | undefined): TransferP
 }
 
 /**
+ * A timer that fails a transfer when no byte moved for `ms`: `touch` on every byte that
+ * moves, `stop` at the end. The failure is a network failure, which reads as "no connection".
+ */
+export function stallWatch(ms: number | undefined, onStall: (failure: TransferFailure) => void) {
+  const limit = ms ?? DEFAULT_STALL_TIMEOUT_MS;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const arm = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => onStall(networkFailure('Transfer stalled')), limit);
+  };
+  arm();
+  return { touch: arm, stop: () => clearTimeout(timer) };
+}
+
+/** The reason a signal gives, or the cancellation failure when it gives none. */
+export function cancelled(signal: AbortSignal): unknown {
+  return signal.reason ?? networkFailure('Transfer cancelled');
+}
+
+/**
+ * Downloads a URL with `fetch` and gives its body to `store` as a stream. Nothing reaches the
+ * store's location unless the whole body arrived: the stream fails when the body breaks off,
+ * stalls, is cancelled, or is shorter than its stated length (the listing's when the answer
+ * states none).
+ */
+export async function fetchBody<T>(
+  fetchImpl: typeof fetch,
+  url: string,
+  options: TransferOptions,
+  store: (body: ReadableStream<Uint8Array>, total: number | undefined) => Promise<T>,
+): Promise<{ stored: T; response: Response; loaded: number; total: number | undefined }> {
+  const { signal } = options;
+  if (signal?.aborted) throw cancelled(signal);
+  const abort = new AbortController();
+  let ended: unknown;
+  const end = (failure: unknown) => {
+    ended ??= failure;
+    abort.abort(failure);
+  };
+  const onAbort = () => end(cancelled(signal!));
+  signal?.addEventListener('abort', onAbort);
+  const stall = stallWatch(options.stallTimeoutMs, end);
+  try {
+    let response: Response;
+    try {
+      response = await fetchImpl(url, {
+        method: 'GET',
+        headers: options.headers,
+        cache: 'no-store',
+        signal: abort.signal,
+      });
+    } catch {
+      throw ended ?? networkFailure();
+    }
+    if (!response.ok) throw await responseFailure(response);
+
+    const length = Number(response.headers.get('content-length'));
+    // With a content encoding the length counts the encoded bytes, not those the body yields.
+    const stated =
+      !response.headers.get('content-encoding') && Number.isFinite(length) && length > 0
+        ? length
+        : undefined;
+    const total = stated ?? (options.expectedBytes || undefined);
+    const progress = throttledProgress(options.onProgress);
+    let loaded = 0;
+    const reader = response.body?.getReader();
+    const counted = new ReadableStream<Uint8Array>(
+      {
+        async pull(controller) {
+          let chunk: ReadableStreamReadResult<Uint8Array>;
+          try {
+            chunk = reader ? await reader.read() : { done: true, value: undefined };
+          } catch {
+            ended ??= networkFailure('Download interrupted');
+            controller.error(ended);
+            return;
+          }
+          stall.touch();
+          if (chunk.done) {
+            if (total !== undefined && loaded < total) {
+              ended ??= networkFailure('Download incomplete');
+              controller.error(ended);
+            } else if (stated !== undefined && loaded !== stated) {
+              ended ??= networkFailure('Download incomplete');
+              controller.error(ended);
+            } else {
+              controller.close();
+            }
+            return;
+          }
+          loaded += chunk.value.length;
+          controller.enqueue(chunk.value);
+          progress.report(progressOf(loaded, total));
+        },
+        cancel(reason) {
+          return reader?.cancel(reason);
+        },
+      },
+      { highWaterMark: 0 },
+    );
+    let stored: T;
+    try {
+      stored = await store(counted, total);
+    } catch (error) {
+      throw ended ?? error;
+    }
+    if (ended) throw ended;
+    progress.finish(progressOf(loaded, total));
+    return { stored, response, loaded, total };
+  } finally {
+    stall.stop();
+    signal?.removeEventListener('abort', onAbort);
+  }
+}
+
+/**
  * Downloads a URL into the file system with `fetch`: the body streams into an atomic write,
  * so nothing reaches the location unless the whole body arrived.
  */
@@ -219,66 +335,11 @@ export async function downloadWithFetch(
   location: string,
   options: TransferOptions = {},
 ): Promise<DownloadResult> {
-  let response: Response;
-  try {
-    response = await fetchImpl(url, { method: 'GET', headers: options.headers, cache: 'no-store' });
-  } catch {
-    throw networkFailure();
-  }
-  if (!response.ok) throw await responseFailure(response);
-
-  const length = Number(response.headers.get('content-length'));
-  // With a content encoding the length counts the encoded bytes, not those the body yields.
-  const total =
-    !response.headers.get('content-encoding') && Number.isFinite(length) && length > 0
-      ? length
-      : undefined;
-  const progress = throttledProgress(options.onProgress);
-  let loaded = 0;
-  let cutShort: TransferFailure | undefined;
-
-  const reader = response.body?.getReader();
-  const counted = new ReadableStream<Uint8Array>(
-    {
-      async pull(controller) {
-        let chunk: ReadableStreamReadResult<Uint8Array>;
-        try {
-          chunk = reader ? await reader.read() : { done: true, value: undefined };
-        } catch {
-          cutShort = networkFailure('Download interrupted');
-          controller.error(cutShort);
-          return;
-        }
-        if (chunk.done) {
-          if (total !== undefined && loaded !== total) {
-            cutShort = networkFailure('Download incomplete');
-            controller.error(cutShort);
-          } else {
-            controller.close();
-          }
-          return;
-        }
-        loaded += chunk.value.length;
-        controller.enqueue(chunk.value);
-        progress.report(progressOf(loaded, total));
-      },
-      cancel(reason) {
-        return reader?.cancel(reason);
-      },
-    },
-    { highWaterMark: 0 },
+  const { stored, response, loaded } = await fetchBody(fetchImpl, url, options, (body) =>
+    fs.writeFile(location, body, { createFolders: true }),
   );
-
-  let entry: FileEntry;
-  try {
-    entry = await fs.writeFile(location, counted, { createFolders: true });
-  } catch (error) {
-    if (cutShort) throw cutShort;
-    throw error;
-  }
-  progress.finish(progressOf(loaded, total));
   return {
-    entry,
+    entry: stored,
     bytes: loaded,
     status: response.status,
     statusText: response.statusText,

@@ -481,7 +481,18 @@ export interface TransferProgress {
 export interface TransferOptions {
   headers?: Record<string, string>;
   onProgress?: (progress: TransferProgress) => void;
+  /** Ends the transfer: it fails with the signal's reason, and nothing is stored. */
+  signal?: AbortSignal;
+  /**
+   * The length the body must have when the answer does not tell it (no Content-Length, or a
+   * Content-Encoding): a shorter body is a failure and nothing is stored.
+   */
+  expectedBytes?: number;
+  /** A transfer during which no byte moves for this long fails; 60 seconds when absent. */
+  stallTimeoutMs?: number;
 }
+
+export const DEFAULT_STALL_TIMEOUT_MS = 60_000;
 
 export interface TransferResponse {
   status: number;
@@ -503,7 +514,8 @@ export interface DownloadResult extends TransferResponse {
 
 /**
  * An HTTP failure: the server's refusal (status and status text, body in `data`), or status 0
- * when no complete answer came (no connection, a body cut short). Not an Error instance.
+ * when no complete answer came (no connection, a body cut short, a transfer that stalled).
+ * Not an Error instance.
  */
 export interface TransferFailure {
   status: number;

@@ -11,10 +11,12 @@ import {
   type UploadResult,
 } from '../ports';
 import {
+  cancelled,
   downloadWithFetch,
   networkFailure,
   parseBody,
   progressOf,
+  stallWatch,
   throttledProgress,
 } from '../file-support';
 
@@ -45,16 +47,32 @@ export class BrowserTransfer implements Transfer {
     const file = await entry.readBlob();
     const blob = file.slice(0, file.size, '');
     const progress = throttledProgress(options.onProgress);
+    const { signal } = options;
+    if (signal?.aborted) throw cancelled(signal);
     return new Promise<UploadResult>((resolve, reject) => {
       const xhr = new XMLHttpRequest();
+      let ended: unknown;
+      const end = (failure: unknown) => {
+        ended ??= failure;
+        xhr.abort();
+      };
+      const onAbort = () => end(cancelled(signal!));
+      const stall = stallWatch(options.stallTimeoutMs, end);
+      const settle = () => {
+        stall.stop();
+        signal?.removeEventListener('abort', onAbort);
+      };
+      signal?.addEventListener('abort', onAbort);
       xhr.open('PUT', url);
       xhr.responseType = 'text';
       for (const [name, value] of Object.entries(options.headers ?? {}))
         xhr.setRequestHeader(name, value);
       xhr.upload.onprogress = (event) => {
+        stall.touch();
         progress.report(progressOf(event.loaded, event.lengthComputable ? event.total : undefined));
       };
       xhr.onload = () => {
+        settle();
         const answer: TransferFailure = {
           status: xhr.status,
           statusText: xhr.statusText,
@@ -68,9 +86,18 @@ export class BrowserTransfer implements Transfer {
         progress.finish(progressOf(blob.size, blob.size));
         resolve({ ...answer, bytesSent: blob.size });
       };
-      xhr.onerror = () => reject(networkFailure());
-      xhr.onabort = () => reject(networkFailure('Upload aborted'));
-      xhr.ontimeout = () => reject(networkFailure('Upload timed out'));
+      xhr.onerror = () => {
+        settle();
+        reject(ended ?? networkFailure());
+      };
+      xhr.onabort = () => {
+        settle();
+        reject(ended ?? networkFailure('Upload aborted'));
+      };
+      xhr.ontimeout = () => {
+        settle();
+        reject(networkFailure('Upload timed out'));
+      };
       xhr.send(blob);
     });
   }

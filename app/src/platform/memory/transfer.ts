@@ -9,12 +9,14 @@ import {
   type UploadResult,
 } from '../ports';
 import {
+  cancelled,
   downloadWithFetch,
   headersToRecord,
   networkFailure,
   parseBody,
   progressOf,
   responseFailure,
+  stallWatch,
   throttledProgress,
 } from '../file-support';
 
@@ -35,11 +37,23 @@ export class MemoryTransfer implements Transfer {
     if (!entry.isFile) throw new DeviceFileError(FileErrorCode.TYPE_MISMATCH_ERR, entry.fullPath);
     const bytes = await entry.read();
     const progress = throttledProgress(options.onProgress);
+    const { signal } = options;
+    if (signal?.aborted) throw cancelled(signal);
+    const abort = new AbortController();
+    let ended: unknown;
+    const end = (failure: unknown) => {
+      ended ??= failure;
+      abort.abort(failure);
+    };
+    const onAbort = () => end(cancelled(signal!));
+    signal?.addEventListener('abort', onAbort);
+    const stall = stallWatch(options.stallTimeoutMs, end);
     let offset = 0;
     // Pulled chunk by chunk as the connection takes them, which is what the progress reports.
     const body = new ReadableStream<Uint8Array>(
       {
         pull(controller) {
+          stall.touch();
           if (offset >= bytes.length) {
             controller.close();
             return;
@@ -59,9 +73,13 @@ export class MemoryTransfer implements Transfer {
         headers: { ...options.headers, 'Content-Length': String(bytes.length) },
         body: bytes.length ? body : bytes,
         duplex: 'half',
+        signal: abort.signal,
       } as RequestInit);
     } catch {
-      throw networkFailure();
+      throw ended ?? networkFailure();
+    } finally {
+      stall.stop();
+      signal?.removeEventListener('abort', onAbort);
     }
     if (!response.ok) throw await responseFailure(response);
     progress.finish(progressOf(bytes.length, bytes.length));
