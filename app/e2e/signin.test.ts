@@ -253,7 +253,9 @@ describe('a new user', () => {
       });
       const publicKey = (await encryption.getKeyFromBinary(pub, false))!;
       // The port takes the bytes over, as a transfer to a worker does.
-      const fromApp = await encryption.encryptFile(content.slice(), [publicKey]);
+      const fromApp = new Uint8Array(
+        await (await encryption.encryptFile(content.slice(), [publicKey])).arrayBuffer(),
+      );
       expect(gpg([...loopback, '--decrypt'], fromApp)).toEqual(content);
 
       const fromGpg = gpg(['--trust-model', 'always', '-r', email, '--encrypt'], content);

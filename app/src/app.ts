@@ -26,6 +26,7 @@ import { createApiClients, type RestClient } from '@/api/rest-client';
 import { User, userFromRecord, type UserDeps } from '@/api/user';
 import type { ContainerDeps } from '@/api/container';
 import { Encryption } from '@/lib/encryption';
+import { FileAccess } from '@/lib/file-access';
 import { FileManager } from '@/lib/file-manager';
 import { AndroidPermission } from '@/lib/android-permission';
 import { FileChooser } from '@/lib/file-chooser';
@@ -73,6 +74,8 @@ export interface Services extends Ports {
   encryption: Encryption;
   localDB: LocalDB;
   fileManager: FileManager;
+  /** The upload, open, share and favourite sequences, off the page. */
+  fileAccess: FileAccess;
   androidPermission: AndroidPermission;
   fileChooser: FileChooser;
   /** The keypad overlay (lock, getCode) and the passcode reminder popup. */
@@ -138,6 +141,7 @@ export function createServices(ports: Ports, options: ServiceOptions): Services 
     encryption,
     settings,
   });
+  const fileAccess = new FileAccess({ encryption, fileManager, localDB, i18n, log });
   const androidPermission = new AndroidPermission({
     permissions: ports.permissions,
     device: ports.device,
@@ -203,6 +207,7 @@ export function createServices(ports: Ports, options: ServiceOptions): Services 
     encryption,
     localDB,
     fileManager,
+    fileAccess,
     androidPermission,
     fileChooser: new FileChooser({ picker: ports.filePicker, device: ports.device }),
     ZorvaLockScreen: lockScreen,

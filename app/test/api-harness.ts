@@ -75,6 +75,7 @@ export function apiHarness(
     deps: t.userDeps,
     currentUser: t.currentUser,
     encryption: t.encryption,
+    openPgp: t.openPgp,
   });
 }
 

@@ -156,7 +156,9 @@ describe('Encryption', () => {
   it('encrypts a file and decrypts it, as bytes and as text', async () => {
     const { encryption } = services;
     const content = new TextEncoder().encode('Zorva file — ünïcødé\n');
-    const message = await encryption.encryptFile(content.slice(), [bob]);
+    const message = new Uint8Array(
+      await (await encryption.encryptFile(content.slice(), [bob])).arrayBuffer(),
+    );
     const bytes = await encryption.decryptData(message.slice(), bob, true);
     expect(bytes).toEqual(content);
     expect(await encryption.decryptData(message, bob, false)).toBe('Zorva file — ünïcødé\n');
@@ -164,7 +166,9 @@ describe('Encryption', () => {
 
   it('gives code 1 for a locked key, and decrypts once the passphrase is applied', async () => {
     const { encryption } = services;
-    const message = await encryption.encryptFile(new Uint8Array([1, 2, 3]), [alice]);
+    const message = new Uint8Array(
+      await (await encryption.encryptFile(new Uint8Array([1, 2, 3]), [alice])).arrayBuffer(),
+    );
     const failure = await encryption.decryptData(message.slice(), alice, true).catch((e) => e);
     expect(failure).toMatchObject({ type: 'OpenPGPError', code: errorCodes.INCORRECT_PASSPHRASE });
     expect(failure.message).not.toBe('');
@@ -184,7 +188,9 @@ describe('Encryption', () => {
 
   it('gives no code for a message for another key, which reads as an incorrect passphrase', async () => {
     const { encryption } = services;
-    const message = await encryption.encryptFile(new Uint8Array([9]), [alice]);
+    const message = new Uint8Array(
+      await (await encryption.encryptFile(new Uint8Array([9]), [alice])).arrayBuffer(),
+    );
     const failure = await encryption.decryptData(message, bob, true).catch((e) => e);
     expect(failure).toMatchObject({ type: 'OpenPGPError', notRecipient: true });
     expect(failure.code).toBeUndefined();
@@ -203,7 +209,9 @@ describe('Encryption', () => {
 
   it('wraps other failures without a code', async () => {
     const { encryption } = services;
-    const message = await encryption.encryptFile(new Uint8Array(300), [bob]);
+    const message = new Uint8Array(
+      await (await encryption.encryptFile(new Uint8Array(300), [bob])).arrayBuffer(),
+    );
     message[message.length - 5] ^= 0xff;
     const failure = await encryption.decryptData(message, bob, true).catch((e) => e);
     expect(failure).toEqual({ type: 'OpenPGPError', message: expect.any(String) });
@@ -247,7 +255,9 @@ describe('Encryption', () => {
 
   it('fails decryptContainerKey when the object holds no key', async () => {
     const { encryption } = services;
-    const notAKey = await encryption.encryptFile(new Uint8Array([5, 5]), [bob]);
+    const notAKey = new Uint8Array(
+      await (await encryption.encryptFile(new Uint8Array([5, 5]), [bob])).arrayBuffer(),
+    );
     await expect(encryption.decryptContainerKey(notAKey, bob)).rejects.toMatchObject({
       type: 'OpenPGPError',
     });
@@ -313,7 +323,9 @@ describe.skipIf(!gpgFound)('the stored forms with GnuPG', () => {
     gpg([...loopback('gpg and app'), '--import'], secret);
 
     const content = new Uint8Array(300000).map((_, i) => (i * 13) & 0xff);
-    const message = await encryption.encryptFile(content.slice(), [key]);
+    const message = new Uint8Array(
+      await (await encryption.encryptFile(content.slice(), [key])).arrayBuffer(),
+    );
     expect(gpg([...loopback('gpg and app'), '--decrypt'], message)).toEqual(content);
 
     const unlocked = (await encryption.unlockKey(key, 'gpg and app')).key;

@@ -41,6 +41,7 @@ interface RigOptions {
   storageUrl?: string;
   share?: Share;
   preferences?: Harness['prefs'];
+  openPgp?: MemoryOpenPgp;
 }
 
 /** A FileManager over fresh memory ports; every request's method, URL and bearer is noted. */
@@ -61,7 +62,8 @@ function rig(options: RigOptions = {}) {
   const share = new MemoryShare();
   const ui = new MemoryUi();
   const rigLog = new MemoryLog();
-  const openPgp = new MemoryOpenPgp();
+  // The keys a test holds are handles on this implementation's keys.
+  const openPgp = options.openPgp ?? new MemoryOpenPgp();
   const preferences = options.preferences ?? { getUserRecord: () => ({}) };
   const encryption = new Encryption({
     openPgp,
@@ -335,7 +337,7 @@ describe('transfers with the reference server', () => {
     h.StorageAPI.get<Uint8Array>(c.objectPath(name), { responseType: 'bytes' });
 
   it('uploads and downloads an unencrypted file under an odd name, with progress and the lists in flight', async () => {
-    const { fm, fs, requests } = rig({ preferences: h.prefs });
+    const { fm, fs, requests } = rig({ preferences: h.prefs, openPgp: h.openPgp });
     const name = `docs ${Date.now()}/a#b?c%d e.txt`;
     const content = 'x'.repeat(300_000);
     const local = await fs.writeFile('picked/r/a#b?c%d e.txt', bytes(content), {
@@ -380,7 +382,7 @@ describe('transfers with the reference server', () => {
   });
 
   it('keeps an encrypted container’s files encrypted on the server and decrypts them on the way down', async () => {
-    const { fm, fs, encryption } = rig({ preferences: h.prefs });
+    const { fm, fs, encryption } = rig({ preferences: h.prefs, openPgp: h.openPgp });
     const name = `secret ${Date.now()}.txt`;
     const picked = await fs.writeFile('picked/s/secret.txt', bytes('top secret'), {
       createFolders: true,
@@ -406,7 +408,7 @@ describe('transfers with the reference server', () => {
   });
 
   it('leaves an existing favourite copy as it was when a download fails, and writes nothing new', async () => {
-    const { fm, fs } = rig({ preferences: h.prefs });
+    const { fm, fs } = rig({ preferences: h.prefs, openPgp: h.openPgp });
     const name = `fav ${Date.now()}.txt`;
     const item = { name, hash: 'h', nameInFolder: name };
     const favPath = fm.getFavoriteFilePath(own, item);
@@ -418,22 +420,21 @@ describe('transfers with the reference server', () => {
     expect(await failureOf(fm.downloadAsFavorite(own, item, containerKey))).toBeTruthy();
 
     // A message whose last bytes were damaged on the way.
-    const message = await new MemoryOpenPgp().encrypt(bytes('new content '.repeat(500)), [
-      containerKey,
-    ]);
+    const message = await h.openPgp.encrypt(bytes('new content '.repeat(500)), [containerKey]);
     message[message.length - 3] ^= 0xff;
     await h.StorageAPI.put(own.objectPath(name), { body: message, headers: {} });
     const tampered = await failureOf(fm.downloadAsFavorite(own, item, containerKey));
     expect(tampered).toMatchObject({ type: 'OpenPGPError' });
 
     // A message for another key: the not-a-recipient failure, which asks for the passphrase again.
-    const other = await new MemoryOpenPgp().generateKey({
+    const elsewhere = new MemoryOpenPgp();
+    const other = await elsewhere.generateKey({
       type: 'rsa',
       rsaBits: 2048,
       userIds: [{ name: 'Other', email: 'other@example.com' }],
     });
     await h.StorageAPI.put(own.objectPath(name), {
-      body: await new MemoryOpenPgp().encrypt(bytes('for someone else'), [other]),
+      body: await elsewhere.encrypt(bytes('for someone else'), [other]),
       headers: {},
     });
     expect(
@@ -468,7 +469,7 @@ describe('transfers with the reference server', () => {
   });
 
   it('keeps the file of an upload under way through a cleanup of the temporary folder', async () => {
-    const base = rig({ preferences: h.prefs });
+    const base = rig({ preferences: h.prefs, openPgp: h.openPgp });
     const { fs } = base;
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
@@ -555,7 +556,7 @@ describe('transfers with the reference server', () => {
   });
 
   it('still serves the other items of a listing after refusing a hostile one', async () => {
-    const { fm, fs } = rig({ preferences: h.prefs });
+    const { fm, fs } = rig({ preferences: h.prefs, openPgp: h.openPgp });
     const name = `fine ${Date.now()}.txt`;
     await h.StorageAPI.put(plain.objectPath(name), { body: bytes('fine'), headers: {} });
     const items = [

@@ -219,7 +219,32 @@ export const openPgpCases: { name: string; run: (ctx: OpenPgpCaseContext) => Pro
       sameBytes(await pgp.decrypt(view, bob, 'binary'), sample(4096), 'a view decrypts');
       check(whole.byteLength === copy.length + 16, 'the larger buffer left in place');
       sameBytes(view, copy, 'the view left as it was');
-      check(bob.packets.byteLength > 0, 'the key never handed over');
+      sameBytes(await pgp.decrypt(copy, bob, 'binary'), sample(4096), 'the key still serves');
+    },
+  },
+  {
+    name: 'a key is a handle with no packets; a released one serves no more, a fresh read does',
+    async run({ pgp, bob }) {
+      check(!('packets' in bob) && typeof bob.handle === 'number', 'a handle without packets');
+      const written = await pgp.writeKey(bob, 'private');
+      const [again] = await pgp.readKeys(written);
+      check(again!.handle !== bob.handle && again!.fingerprint === bob.fingerprint, 'a new handle');
+      const message = await pgp.encrypt(sample(100), [again!]);
+      await pgp.release([again!]);
+      await failsWith(pgp.decrypt(message.slice(), again!, 'binary'), 'failed', 'a released key');
+      await failsWith(pgp.writeKey(again!, 'public'), 'failed', 'a released key written');
+      await pgp.release([again!]);
+      sameBytes(await pgp.decrypt(message, bob, 'binary'), sample(100), 'the other handle');
+    },
+  },
+  {
+    name: 'encrypts a file given as a blob into a blob that decrypts to the same bytes',
+    async run({ pgp, bob }) {
+      const file = new Blob([sample(300 * 1024) as Uint8Array<ArrayBuffer>]);
+      const message = await pgp.encryptFile(file, [bob]);
+      check(message instanceof Blob, 'a blob');
+      const bytes = new Uint8Array(await message.arrayBuffer());
+      sameBytes(await pgp.decrypt(bytes, bob, 'binary'), sample(300 * 1024), 'the file');
     },
   },
 ];

@@ -74,7 +74,7 @@ const api = {
     const { ms, bytes } = await libraryRun({
       operation: 'encrypt',
       data: randomData(size),
-      key: held!.key.packets.slice(),
+      key: await pgp.writeKey(held!.key, 'private'),
     });
     libraryMessage = bytes;
     return ms;
@@ -85,7 +85,7 @@ const api = {
     const { ms, bytes } = await libraryRun({
       operation: 'decrypt',
       message: libraryMessage!,
-      key: held!.key.packets.slice(),
+      key: await pgp.writeKey(held!.key, 'private'),
     });
     libraryMessage = null;
     return { ms, same: bytes.length === size };

@@ -87,6 +87,8 @@ export interface ContainerKeyCrypto {
     publicKeys: readonly OpenPgpKey[],
   ): Promise<Uint8Array>;
   decryptContainerKey(data: Uint8Array, privateKey: OpenPgpKey): Promise<OpenPgpKey>;
+  /** Forgets keys whose operation has ended; never fails. */
+  releaseKeys(keys: ReadonlyArray<OpenPgpKey | null | undefined>): Promise<void>;
 }
 
 /** What Container needs of LocalDB. */
@@ -219,7 +221,7 @@ export class Container implements ContainerRecord {
       json: { name, is_encrypted: Boolean(isEncrypted) },
     });
     const container = new Container(deps, answer);
-    await container._generateKey();
+    await deps.encryption.releaseKeys([await container._generateKey()]);
     return container;
   }
 
@@ -285,8 +287,12 @@ export class Container implements ContainerRecord {
     );
     if (!updateKey || !this.is_encrypted) return answer;
     const { key, fresh } = await this.obtainKey();
-    // A key made just now was encrypted for the members as they stand already.
-    return fresh ? key : this._encrypt_and_upload_key(key);
+    try {
+      // A key made just now was encrypted for the members as they stand already.
+      return fresh ? key : await this._encrypt_and_upload_key(key);
+    } finally {
+      await this.deps.encryption.releaseKeys([key]);
+    }
   }
 
   /**
@@ -299,7 +305,11 @@ export class Container implements ContainerRecord {
     await this.setMemberPermission({ user: email }, false);
     if (!this.is_encrypted || this.isCurrentUser(email)) return true;
     const key = await this.getEncryptionKey();
-    return this._encrypt_and_upload_key(key);
+    try {
+      return await this._encrypt_and_upload_key(key);
+    } finally {
+      await this.deps.encryption.releaseKeys([key]);
+    }
   }
 
   /** Deletes the container on the server; the local database keeps its rows. */
@@ -348,7 +358,10 @@ export class Container implements ContainerRecord {
   // The container key
   // -------------------------------------------------------------------------------------------
 
-  /** The container key; made and shared when the container has no key object yet. */
+  /**
+   * The container key; made and shared when the container has no key object yet. The caller
+   * releases it once its operation has ended: the app keeps no container key between them.
+   */
   async getEncryptionKey(): Promise<OpenPgpKey> {
     return (await this.obtainKey()).key;
   }
@@ -372,12 +385,17 @@ export class Container implements ContainerRecord {
    */
   async _generateKey(options: { onlyIfAbsent?: boolean } = {}): Promise<OpenPgpKey> {
     const key = await this.deps.encryption.generateKey(this.keyAddress());
-    if (options.onlyIfAbsent && (await this.hasKeyObject())) return this._fetchEncryptionKey();
+    const instead = async () => {
+      await this.deps.encryption.releaseKeys([key]);
+      return this._fetchEncryptionKey();
+    };
+    if (options.onlyIfAbsent && (await this.hasKeyObject())) return instead();
     try {
       return await this._encrypt_and_upload_key(key, options);
     } catch (failure) {
       // A server that honours If-None-Match refuses the write when a key object exists.
-      if (options.onlyIfAbsent && hasStatus(failure, 412)) return this._fetchEncryptionKey();
+      if (options.onlyIfAbsent && hasStatus(failure, 412)) return instead();
+      await this.deps.encryption.releaseKeys([key]);
       throw failure;
     }
   }
@@ -388,7 +406,12 @@ export class Container implements ContainerRecord {
     options: { onlyIfAbsent?: boolean } = {},
   ): Promise<OpenPgpKey> {
     const publicKeys = await this.fetchMemberPublicKeys();
-    const message = await this.deps.encryption.encryptContainerKey(key, publicKeys);
+    let message: Uint8Array;
+    try {
+      message = await this.deps.encryption.encryptContainerKey(key, publicKeys);
+    } finally {
+      await this.deps.encryption.releaseKeys(publicKeys);
+    }
     await this._uploadEncryptedKey(message, options);
     return key;
   }
@@ -436,12 +459,18 @@ export class Container implements ContainerRecord {
       }),
       this.ownPrivateKey(),
     ]);
-    if (object.status === 'rejected' && !hasStatus(object.reason, 404)) throw object.reason;
-    if (privateKey.status === 'rejected') throw privateKey.reason;
-    if (object.status === 'rejected') return { missing: object.reason };
-    return {
-      key: await this.deps.encryption.decryptContainerKey(object.value, privateKey.value),
-    };
+    const own = privateKey.status === 'fulfilled' ? privateKey.value : null;
+    try {
+      if (object.status === 'rejected' && !hasStatus(object.reason, 404)) throw object.reason;
+      if (privateKey.status === 'rejected') throw privateKey.reason;
+      if (object.status === 'rejected') return { missing: object.reason };
+      return {
+        key: await this.deps.encryption.decryptContainerKey(object.value, privateKey.value),
+      };
+    } finally {
+      // The user's own key serves this one decryption.
+      await this.deps.encryption.releaseKeys([own]);
+    }
   }
 
   private async obtainKey(): Promise<{ key: OpenPgpKey; fresh: boolean }> {

@@ -33,6 +33,8 @@ export interface UserKeyService {
     passphrase: string | undefined,
   ): Promise<{ key: OpenPgpKey; unlocked: boolean }>;
   writeKey(key: OpenPgpKey, part: 'private' | 'public'): Promise<Uint8Array>;
+  /** Forgets keys whose operation has ended; never fails. */
+  releaseKeys(keys: ReadonlyArray<OpenPgpKey | null | undefined>): Promise<void>;
 }
 
 /** What User needs of Preferences: the passphrase choice. */
@@ -132,10 +134,13 @@ export class User {
     if (preferences.get('no-passphrase') === 'true') return key;
     // A wrong or missing passphrase shows later, when a decryption with this key fails.
     const passphrase = preferences.get('passphrase') || undefined;
-    return encryption.unlockKey(key, passphrase).then(
+    const unlocked = await encryption.unlockKey(key, passphrase).then(
       (result) => result.key,
       () => key,
     );
+    // The locked copy serves nobody once the unlocked one is there.
+    if (unlocked.handle !== key.handle) await encryption.releaseKeys([key]);
+    return unlocked;
   }
 
   async uploadPublicKey(bytes: Uint8Array): Promise<unknown> {

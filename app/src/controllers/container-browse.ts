@@ -131,7 +131,8 @@ export class ContainerBrowseController {
   optionMenu: MenuState = closedMenu();
   addItemMenu: MenuState = closedMenu();
   readonly _20MB = MAX_FILE_SIZE;
-  private _error: unknown = null;
+  /** Nothing (null), the empty-folder notice, or the failure in view; `showError` shows one. */
+  error: unknown = null;
 
   constructor(private readonly deps: ContainerBrowseDeps) {}
 
@@ -155,7 +156,7 @@ export class ContainerBrowseController {
     try {
       await this.fetchContainerInfo();
     } catch (failure) {
-      this.error = failure;
+      this.showError(failure);
       return;
     }
     this.ready = true;
@@ -172,20 +173,14 @@ export class ContainerBrowseController {
   // The failure in view
   // -------------------------------------------------------------------------------------------
 
-  /** Nothing (null), the empty-folder notice, or a failure value. Every change is shown. */
-  get error(): unknown {
-    return this._error;
-  }
-
-  set error(value: unknown) {
-    const previous = this._error;
-    this._error = value;
-    if (value !== previous) this.showError(value);
-  }
-
-  private showError(value: unknown): void {
+  /**
+   * Puts a failure in view and shows it in an alert; nothing more for a failure without a
+   * value (a declined overwrite) or for the empty-folder notice, which the screen says in
+   * place of the list. Each call shows it, the same failure twice included.
+   */
+  showError(value: unknown): void {
+    this.error = value;
     const { ZorvaErrors } = this.deps;
-    // An empty folder is no failure: the screen says so in place of the list.
     if (isEmptyFolderNotice(value) || !hasValue(value)) return;
     const popup = this.showAlert({ message: ZorvaErrors.toMessage(value) });
     this.popup = popup;
@@ -218,7 +213,7 @@ export class ContainerBrowseController {
       try {
         await this.ensureContainer();
       } catch (failure) {
-        this.error = failure;
+        this.showError(failure);
         return;
       }
       if (!(await this.fetchServerFileList())) return;
@@ -237,7 +232,7 @@ export class ContainerBrowseController {
       this.items = { folders: listing.folders, files: listing.files };
       return true;
     } catch (failure) {
-      this.error = failure;
+      this.showError(failure);
       return false;
     }
   }
@@ -258,7 +253,7 @@ export class ContainerBrowseController {
       log.error('Cannot read the local folders', String(failure));
     }
     if (this.hasItems()) return;
-    this.error = EMPTY_FOLDER_NOTICE;
+    this.showError(EMPTY_FOLDER_NOTICE);
     const path = folderPathOf(this.prefix);
     try {
       this.canDeleteThisFolder = path !== '' && (await localDB.hasFolder(container, path));
@@ -479,7 +474,7 @@ export class ContainerBrowseController {
     try {
       container = await this.ensureContainer();
     } catch (failure) {
-      this.error = failure;
+      this.showError(failure);
       return null;
     }
     let name: string;
@@ -499,7 +494,7 @@ export class ContainerBrowseController {
       }
       return added;
     } catch (failure) {
-      this.error = failure;
+      this.showError(failure);
       return null;
     }
   }
@@ -574,7 +569,7 @@ export class ContainerBrowseController {
       const removed = await localDB.removeFolder(this.requireContainer(), path);
       if (removed > 0) navigation.back();
     } catch (failure) {
-      this.error = failure;
+      this.showError(failure);
     }
   }
 
@@ -602,7 +597,7 @@ export class ContainerBrowseController {
       const index = this.items.files.indexOf(item);
       if (index >= 0) this.items.files.splice(index, 1);
     } catch (failure) {
-      this.error = failure;
+      this.showError(failure);
     } finally {
       ui.hideLoading();
     }

@@ -1,27 +1,16 @@
 // The file actions of the container browser: upload into the current folder, open, share and
-// favourite a file (each downloaded, and decrypted for an encrypted container, on the way).
-// They keep no state of their own: they read and write the browser's, which is handed in as
-// the reactive screen so that every change shows.
+// favourite a file. The sequences themselves (passphrase, key, transfer, encryption) are the
+// file-access core's; what is left here is what the screen shows: the loading indicator's
+// texts, the failure in view, the favourite marks. They keep no state of their own: they read
+// and write the browser's, which is handed in as the reactive screen so that every change shows.
 import type { Container, ListedFile } from '@/api/container';
-import { isNotRecipientError } from '@/lib/encryption';
-import {
-  describeFailure,
-  FILE_ERROR_BIG_FILE,
-  fileFailure,
-  isOpenPgpError,
-  OPENPGP_INCORRECT_PASSPHRASE,
-} from '@/lib/errors';
-import type { FileManager, TransferNotice } from '@/lib/file-manager';
+import { describeFailure } from '@/lib/errors';
+import { bigFileFailure, type FileAccess, type Outcome, type Step } from '@/lib/file-access';
+import type { FileManager } from '@/lib/file-manager';
 import type { FavoriteListing, LocalDB } from '@/lib/local-db';
-import {
-  FileErrorCode,
-  type Device,
-  type FileEntry,
-  type FileSystemEntry,
-  type Log,
-  type OpenPgpKey,
-  type Ui,
-} from '@/platform/ports';
+import type { Device, FileEntry, FileSystemEntry, Log, Ui } from '@/platform/ports';
+
+export { bigFileFailure, isWrongPassphrase } from '@/lib/file-access';
 
 export interface ContainerFileActionsDeps {
   ui: Ui;
@@ -30,24 +19,12 @@ export interface ContainerFileActionsDeps {
   device: Pick<Device, 'on'>;
   fileManager: Pick<
     FileManager,
-    | 'downloadAsTemp'
-    | 'downloadAsFavorite'
-    | 'getFavoriteFilePath'
-    | 'resolveFileFromPath'
-    | 'getFileMetadata'
-    | 'writeBufferToTempFile'
-    | 'readFileAsBlob'
-    | 'upload'
-    | 'openFileEntry'
-    | 'shareFileEntry'
+    'getFavoriteFilePath' | 'resolveFileFromPath' | 'openFileEntry' | 'shareFileEntry'
   >;
+  fileAccess: Pick<FileAccess, 'download' | 'addFavorite' | 'upload'>;
   fileChooser: { open(): Promise<string> };
-  encryption: {
-    promptForPassphrase(forced?: boolean): Promise<boolean>;
-    encryptFile(data: Uint8Array | Blob, publicKeys: readonly OpenPgpKey[]): Promise<Uint8Array>;
-  };
   preferences: { disablePasscode(): void; enablePasscode(): void };
-  localDB: Pick<LocalDB, 'addFavoriteFile' | 'removeFavoriteFile' | 'saveContainers'>;
+  localDB: Pick<LocalDB, 'removeFavoriteFile'>;
 }
 
 /** What the actions read and write of the container browser. */
@@ -56,7 +33,10 @@ export interface BrowserScreen {
   prefix: string;
   items: { files: ListedFile[] };
   favoriteItems: FavoriteListing;
+  /** The failure in view; nothing (null) clears it without a word. */
   error: unknown;
+  /** Puts a failure in view and shows it, every time it is called. */
+  showError(failure: unknown): void;
   readonly _20MB: number;
   isInFavorites(item: { name: string }): boolean;
   fetchContainerInfo(): Promise<Container>;
@@ -71,19 +51,6 @@ export type DownloadOperation = 'downloadAsTemp' | 'downloadAsFavorite';
  * could never be opened from the browser of an encrypted container.
  */
 export const ENCRYPTION_ALLOWANCE = 16 * 1024;
-
-/** The failure of a file over the size limit. */
-export function bigFileFailure() {
-  return fileFailure({ code: FILE_ERROR_BIG_FILE }, 'The file is larger than 20 MB');
-}
-
-/** A locked private key, or one that is not a recipient: both mean the passphrase is wrong. */
-export function isWrongPassphrase(failure: unknown): boolean {
-  return (
-    (isOpenPgpError(failure) && failure.code === OPENPGP_INCORRECT_PASSPHRASE) ||
-    isNotRecipientError(failure)
-  );
-}
 
 export function isFileEntry(value: unknown): value is FileEntry {
   return (
@@ -111,72 +78,78 @@ export class ContainerFileActions {
 
   /** Picks a device file and stores it in the current folder, encrypted for an encrypted container. */
   async uploadNewFile(): Promise<void> {
-    const { ui, i18n, fileManager, fileChooser, preferences } = this.deps;
+    const { ui, fileAccess } = this.deps;
     const screen = this.screen;
     let container: Container;
-    let key: OpenPgpKey | null = null;
     try {
       container = screen.container ?? (await screen.fetchContainerInfo());
-      if (container.is_encrypted) {
-        ui.showLoading(i18n.t('views.container.fetching_keys'));
-        key = await container.getEncryptionKey();
-      }
     } catch (failure) {
-      ui.hideLoading();
-      this.fail(failure);
+      this.screen.showError(failure);
       return;
     }
-    ui.hideLoading();
-
+    let picked = false;
+    const outcome = await fileAccess.upload(
+      container,
+      async () => {
+        const path = await this.pick();
+        picked = true;
+        const fileName = path.slice(path.lastIndexOf('/') + 1);
+        if (!(await this._checkFileExistAndConfirm(fileName))) return null;
+        return { path, objectPath: uploadPath(screen.prefix, fileName) };
+      },
+      { maxBytes: screen._20MB, onStep: (step) => this.show(step, 'upload') },
+    );
     try {
-      const path = await this.pick(fileChooser, preferences);
-      const fileName = path.slice(path.lastIndexOf('/') + 1);
-      if (!(await this._checkFileExistAndConfirm(fileName))) {
+      if (outcome.status === 'done') {
         screen.error = null;
-        return;
-      }
-      const { size } = await fileManager.getFileMetadata(path);
-      if (size > screen._20MB) throw bigFileFailure();
-
-      let entry: FileSystemEntry;
-      let encrypted: FileEntry | null = null;
-      if (key) {
-        ui.showLoading(i18n.t('views.container.encrypting_file'));
-        encrypted = await this.encryptToTempFile(path, key);
-        entry = encrypted;
+        await screen.listFiles(true);
+      } else if (outcome.status === 'cancelled') {
+        screen.error = null;
       } else {
-        entry = await fileManager.resolveFileFromPath(path);
+        this.screen.showError(outcome.failure);
       }
-      if (!entry.isFile) {
-        throw fileFailure({ code: FileErrorCode.TYPE_MISMATCH_ERR }, `Cannot open file ${path}`);
-      }
-
-      ui.showLoading(i18n.t('views.container.uploading_file'));
-      await fileManager.upload(container, uploadPath(screen.prefix, fileName), entry, (notice) =>
-        ui.showLoading(
-          typeof notice === 'number'
-            ? i18n.t('views.container.uploading_progress', { progress: notice })
-            : i18n.t('views.container.uploading_file'),
-        ),
-      );
-      screen.error = null;
-      if (encrypted) await this.removeQuietly(encrypted);
-      await screen.listFiles(true);
-    } catch (failure) {
-      this.fail(failure);
     } finally {
-      ui.hideLoading();
+      // A failure before the pick (the key) hides it at once, as does every end after it.
+      if (picked || outcome.status !== 'done') ui.hideLoading();
     }
   }
 
-  /**
-   * The OpenPGP message of the file, in a new temporary file. Its 20 MB in memory end with
-   * this call, before the upload starts.
-   */
-  private async encryptToTempFile(path: string, key: OpenPgpKey): Promise<FileEntry> {
-    const data = await this.deps.fileManager.readFileAsBlob(path);
-    const message = await this.deps.encryption.encryptFile(data, [key]);
-    return this.deps.fileManager.writeBufferToTempFile(message);
+  /** The loading indicator's text for a step of a sequence. */
+  private show(step: Step, direction: 'upload' | 'download'): void {
+    const { ui, i18n } = this.deps;
+    switch (step.step) {
+      case 'idle':
+        ui.hideLoading();
+        return;
+      case 'fetching-key':
+        ui.showLoading(i18n.t('views.container.fetching_keys'));
+        return;
+      case 'encrypting':
+        ui.showLoading(i18n.t('views.container.encrypting_file'));
+        return;
+      case 'uploading':
+        ui.showLoading(i18n.t('views.container.uploading_file'));
+        return;
+      case 'downloading':
+        ui.showLoading(i18n.t('views.container.downloading'));
+        return;
+      case 'transfer': {
+        const { notice } = step;
+        if (direction === 'upload') {
+          ui.showLoading(
+            typeof notice === 'number'
+              ? i18n.t('views.container.uploading_progress', { progress: notice })
+              : i18n.t('views.container.uploading_file'),
+          );
+        } else {
+          ui.showLoading(
+            typeof notice === 'number'
+              ? i18n.t('views.container.downloading_progress', { progress: notice })
+              : notice,
+          );
+        }
+      }
+    }
   }
 
   /** True when no file of this level has exactly the name; otherwise the user's "Overwrite". */
@@ -197,10 +170,8 @@ export class ContainerFileActions {
    * foreground clears that flag; a picker that never sent the app away (a desktop browser's
    * dialog) brings no such return, so the flag is cleared here and cannot skip a later lock.
    */
-  private async pick(
-    fileChooser: ContainerFileActionsDeps['fileChooser'],
-    preferences: ContainerFileActionsDeps['preferences'],
-  ): Promise<string> {
+  private async pick(): Promise<string> {
+    const { fileChooser, preferences } = this.deps;
     preferences.disablePasscode();
     let wentAway = false;
     const unsubscribe = [
@@ -225,54 +196,50 @@ export class ContainerFileActions {
   // -------------------------------------------------------------------------------------------
 
   /**
-   * Passphrase, existence check, key, transfer. Gives the plain file's entry, or the failure
-   * value once it is shown; fails only when the user declines to enter the passphrase again
-   * after it proved wrong.
+   * The download sequence of the file-access core, shown on the screen. Gives the plain
+   * file's entry, or the failure value once it is shown; fails only when the user declines to
+   * enter the passphrase again after it proved wrong.
    */
   async download(operation: DownloadOperation, item: ListedFile): Promise<unknown> {
-    const { ui, i18n, encryption, fileManager } = this.deps;
-    const screen = this.screen;
-    let container: Container;
-    let key: OpenPgpKey | null = null;
-    try {
-      if (!(await encryption.promptForPassphrase())) {
-        throw i18n.t('views.connection.enter_passphrase_insist');
-      }
-      container = screen.container ?? (await screen.fetchContainerInfo());
-      await container.getFileInfo(item);
-      if (container.is_encrypted) {
-        ui.showLoading(i18n.t('views.container.fetching_keys'));
-        key = await container.getEncryptionKey();
-      } else {
-        ui.showLoading(i18n.t('views.container.downloading'));
-      }
-    } catch (failure) {
-      ui.hideLoading();
-      if (isWrongPassphrase(failure)) {
-        if (await encryption.promptForPassphrase(true)) return this.download(operation, item);
-        throw failure;
-      }
-      this.fail(failure);
-      return failure;
-    }
+    const target = operation === 'downloadAsFavorite' ? 'favorite' : 'temp';
+    const outcome = await this.run((container, options) =>
+      this.deps.fileAccess.download(container, item, target, options),
+    );
+    return this.settled(outcome);
+  }
 
-    ui.showLoading(i18n.t('views.container.downloading'));
+  /** Runs a download-like sequence with the indicator; the container is fetched first when needed. */
+  private async run<T>(
+    sequence: (
+      container: Container,
+      options: { onStep: (step: Step) => void },
+    ) => Promise<Outcome<T>>,
+  ): Promise<Outcome<T>> {
+    const { ui } = this.deps;
+    let container: Container;
     try {
-      const entry = await fileManager[operation](container, item, key, (notice: TransferNotice) =>
-        ui.showLoading(
-          typeof notice === 'number'
-            ? i18n.t('views.container.downloading_progress', { progress: notice })
-            : notice,
-        ),
-      );
-      ui.hideLoading();
-      screen.error = null;
-      return entry;
+      container = this.screen.container ?? (await this.screen.fetchContainerInfo());
     } catch (failure) {
-      ui.hideLoading();
-      this.fail(failure);
-      return failure;
+      return { status: 'failed', kind: 'failed', failure };
     }
+    try {
+      return await sequence(container, { onStep: (step) => this.show(step, 'download') });
+    } finally {
+      ui.hideLoading();
+    }
+  }
+
+  /** A download's outcome as the screen takes it: the entry, or the failure once shown. */
+  private settled(outcome: Outcome<unknown>): unknown {
+    if (outcome.status === 'done') {
+      this.screen.error = null;
+      return outcome.value;
+    }
+    if (outcome.status === 'cancelled') return undefined;
+    // The user declined to enter it again: the caller decides what to show.
+    if (outcome.kind === 'wrong-passphrase') throw outcome.failure;
+    this.screen.showError(outcome.failure);
+    return outcome.failure;
   }
 
   downloadAsTempFile(item: ListedFile): Promise<unknown> {
@@ -294,7 +261,7 @@ export class ContainerFileActions {
   async openFile(item: ListedFile): Promise<void> {
     const allowance = this.screen.container?.is_encrypted ? ENCRYPTION_ALLOWANCE : 0;
     if (Number(item.bytes) > this.screen._20MB + allowance) {
-      this.fail(bigFileFailure());
+      this.screen.showError(bigFileFailure());
       return;
     }
     if (this.screen.isInFavorites(item)) {
@@ -332,7 +299,7 @@ export class ContainerFileActions {
     try {
       result = await this.downloadAsTempFile(item);
     } catch (failure) {
-      if (showDeclined) this.fail(failure);
+      if (showDeclined) this.screen.showError(failure);
       return null;
     }
     if (isFileEntry(result)) return result;
@@ -362,35 +329,28 @@ export class ContainerFileActions {
 
   /** Downloads the file to its favourite path, then records and marks it. */
   async addFavoriteFile(item: ListedFile): Promise<void> {
-    const { ui, log, localDB } = this.deps;
+    const { log } = this.deps;
     const screen = this.screen;
-    try {
-      const result = await this.downloadAsFavorite(item);
-      // A failed download has shown its failure already, and nothing is recorded.
-      if (!isFileEntry(result)) return;
-      ui.hideLoading();
-      screen.error = null;
-      const container = this.requireContainer();
-      // The favourites screen names the group from the saved container, which a container
-      // opened by its address (a link, a reload) has not been yet.
-      await localDB
-        .saveContainers([container])
-        .catch((e: unknown) => log.error('Cannot save the container:', describeFailure(e)));
-      if ((await localDB.addFavoriteFile(container, item)) > 0) {
-        let group = screen.favoriteItems.get(container.id);
-        if (!group) {
-          group = { id: container.id, name: container.name, items: new Map() };
-          screen.favoriteItems.set(container.id, group);
-          // Read back through the screen, so that the new group is the reactive one.
-          group = screen.favoriteItems.get(container.id)!;
-        }
-        group.items.set(item.name, { name: item.name, hash: item.hash ?? '' });
-      }
-    } catch (failure) {
-      ui.hideLoading();
-      log.error('Cannot add the favourite:', describeFailure(failure));
-      this.fail(failure);
+    const outcome = await this.run((container, options) =>
+      this.deps.fileAccess.addFavorite(container, item, options),
+    );
+    if (outcome.status === 'cancelled') return;
+    if (outcome.status === 'failed') {
+      log.error('Cannot add the favourite:', describeFailure(outcome.failure));
+      screen.showError(outcome.failure);
+      return;
     }
+    screen.error = null;
+    if (outcome.value.recorded <= 0) return;
+    const container = this.requireContainer();
+    let group = screen.favoriteItems.get(container.id);
+    if (!group) {
+      group = { id: container.id, name: container.name, items: new Map() };
+      screen.favoriteItems.set(container.id, group);
+      // Read back through the screen, so that the new group is the reactive one.
+      group = screen.favoriteItems.get(container.id)!;
+    }
+    group.items.set(item.name, { name: item.name, hash: item.hash ?? '' });
   }
 
   /** Removes the record and the mark, then the device copy; no confirmation. */
@@ -401,7 +361,7 @@ export class ContainerFileActions {
       container = this.requireContainer();
       await localDB.removeFavoriteFile(container, item);
     } catch (failure) {
-      this.fail(failure);
+      this.screen.showError(failure);
       return;
     }
     this.screen.favoriteItems.get(container.id)?.items.delete(item.name);
@@ -411,7 +371,7 @@ export class ContainerFileActions {
         fileManager.getFavoriteFilePath(container, item),
       );
     } catch (failure) {
-      this.fail(failure);
+      this.screen.showError(failure);
       return;
     }
     // A folder standing at that path is none of this favourite's business.
@@ -424,20 +384,6 @@ export class ContainerFileActions {
   }
 
   // -------------------------------------------------------------------------------------------
-
-  /** Shows the failure, also when it equals the one already in view (the same text twice). */
-  private fail(failure: unknown): void {
-    if (this.screen.error === failure) this.screen.error = null;
-    this.screen.error = failure;
-  }
-
-  private async removeQuietly(entry: FileEntry): Promise<void> {
-    try {
-      await entry.remove();
-    } catch (failure) {
-      this.deps.log.error(`Cannot remove ${entry.fullPath}:`, describeFailure(failure));
-    }
-  }
 
   private requireContainer(): Container {
     const container = this.screen.container;

@@ -9,7 +9,10 @@ export interface KeysGeneratorDeps {
     set(key: string, value: string | boolean): void;
     remove(key: string | readonly string[]): void;
   };
-  encryption: { generateKey(email: string, passphrase?: string): Promise<OpenPgpKey> };
+  encryption: {
+    generateKey(email: string, passphrase?: string): Promise<OpenPgpKey>;
+    releaseKeys(keys: readonly OpenPgpKey[]): Promise<void>;
+  };
   i18n: { t(key: string): string };
   ui: Ui;
   navigation: Navigation;
@@ -56,6 +59,8 @@ export class KeysGeneratorController {
       } catch {
         this.error = i18n.t('views.encryption.uploading_error');
         return;
+      } finally {
+        await encryption.releaseKeys([key]);
       }
       if (outcome === 'exists') {
         // Keys made earlier (another tab, a form reached again) stay, and so does the choice

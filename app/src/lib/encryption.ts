@@ -1,6 +1,12 @@
 // The app's OpenPGP service: key pairs, files and container keys, the passphrase question, and
 // the one error record that the screens turn into words. The cryptography is the OpenPgp port's.
-import { OpenPgpFailure, type OpenPgp, type OpenPgpKey, type Ui } from '@/platform/ports';
+import {
+  OpenPgpFailure,
+  type FetchDecryptedOptions,
+  type OpenPgp,
+  type OpenPgpKey,
+  type Ui,
+} from '@/platform/ports';
 import { isOpenPgpError, OPENPGP_INCORRECT_PASSPHRASE, type OpenPgpErrorRecord } from './errors';
 
 export const errorCodes = { INCORRECT_PASSPHRASE: OPENPGP_INCORRECT_PASSPHRASE } as const;
@@ -88,10 +94,37 @@ export class Encryption {
 
   /**
    * The unarmoured message of a file's content, for every key given (a private key's public
-   * part); a blob is read by the OpenPGP implementation, off the main thread.
+   * part), as a blob: the file is read and encrypted off the page's main thread.
    */
-  encryptFile(data: Uint8Array | Blob, publicKeys: readonly OpenPgpKey[]): Promise<Uint8Array> {
-    return this.openPgp.encrypt(data, publicKeys);
+  encryptFile(data: Uint8Array | Blob, publicKeys: readonly OpenPgpKey[]): Promise<Blob> {
+    const file = data instanceof Blob ? data : new Blob([data as Uint8Array<ArrayBuffer>]);
+    return this.openPgp.encryptFile(file, publicKeys);
+  }
+
+  /**
+   * Fetches an encrypted object and gives its literal data as a blob, both off the page's main
+   * thread. A failed transfer fails as it is; a failed decryption as in `decryptData`.
+   */
+  async fetchDecrypted(
+    url: string,
+    privateKey: OpenPgpKey,
+    options?: FetchDecryptedOptions,
+  ): Promise<Blob> {
+    try {
+      return await this.openPgp.fetchDecrypted(url, privateKey, options);
+    } catch (error) {
+      if (!(error instanceof OpenPgpFailure) || error.reason === 'unreadable') throw error;
+      throw this.wrapOpenPgpError(error);
+    }
+  }
+
+  /**
+   * Forgets keys once their operation has ended: container keys are never kept between
+   * operations. Never fails.
+   */
+  async releaseKeys(keys: ReadonlyArray<OpenPgpKey | null | undefined>): Promise<void> {
+    const held = keys.filter((key): key is OpenPgpKey => !!key);
+    await this.openPgp.release(held).catch(() => undefined);
   }
 
   /**
@@ -124,6 +157,7 @@ export class Encryption {
   /** The container key (a private key with no passphrase) from the bytes of its ".key" object. */
   async decryptContainerKey(data: Uint8Array, privateKey: OpenPgpKey): Promise<OpenPgpKey> {
     const plain = await this.decryptData(data, privateKey, true);
+    // The container key goes straight from the plaintext to a handle; its bytes go with them.
     const key = await this.getKeyFromBinary(plain, true);
     // Better a failure now than an absent key failing obscurely in the next step.
     if (!key) throw this.record('The container key object holds no key.');
@@ -145,7 +179,8 @@ export class Encryption {
    */
   async getKeyFromBinary(bytes: Uint8Array, _isPrivate: boolean): Promise<OpenPgpKey | undefined> {
     try {
-      const [first] = await this.openPgp.readKeys(bytes);
+      const [first, ...others] = await this.openPgp.readKeys(bytes);
+      await this.releaseKeys(others);
       return first;
     } catch (error) {
       if (error instanceof OpenPgpFailure && error.reason === 'unreadable') return undefined;

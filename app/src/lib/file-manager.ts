@@ -24,6 +24,7 @@ import {
   type UploadResult,
 } from '@/platform/ports';
 import { objectUrl } from '@/api/container';
+import type { Encryption } from './encryption';
 import { describeFailure, fileFailure, isFileErrorRecord, type FileFailure } from './errors';
 
 export const APP_FOLDER = 'zorva2';
@@ -45,6 +46,8 @@ export interface TransferItem {
   hash?: string | null;
   /** The name within its folder; the last component of `name` when absent. */
   nameInFolder?: string | null;
+  /** The object's size in the listing: what a body of unknown length must reach. */
+  bytes?: number | string | null;
 }
 
 /** A progress notice: the part transferred from 0 to 1, or a status text when that is unknown. */
@@ -84,7 +87,6 @@ function unacceptableName(what: string, value: unknown): FileFailure {
   );
 }
 
-/** For the log: an HTTP failure by its status alone, never its headers or body. */
 export interface FileManagerDeps {
   fileSystem: FileSystem;
   transfer: Transfer;
@@ -97,10 +99,8 @@ export interface FileManagerDeps {
   preferences: {
     getUserRecord(): { session?: { token?: Record<string, unknown> | null } | null };
   };
-  /** Decrypts a download with the container key; OpenPGP runs off the page's main thread. */
-  encryption: {
-    decryptData(data: Uint8Array, privateKey: OpenPgpKey, toBinary: true): Promise<Uint8Array>;
-  };
+  /** Fetches and decrypts a download with the container key, off the page's main thread. */
+  encryption: Pick<Encryption, 'fetchDecrypted'>;
   settings: { StorageAPIUrl: string };
 }
 
@@ -146,12 +146,13 @@ export class FileManager {
     path: string,
     localFile: string | FileEntry,
     onProgress?: ProgressListener,
+    signal?: AbortSignal,
   ): Promise<UploadResult> {
     const location = typeof localFile === 'string' ? localFile : localFile.nativeURL;
     const entry: UploadingItem = { container, path, localFile: location };
     this.uploadingItems.push(entry);
     try {
-      return await this._uploadFile(container, path, location, onProgress);
+      return await this._uploadFile(container, path, location, onProgress, signal);
     } finally {
       // A failed upload is not in flight any more either.
       this.remove(this.uploadingItems, entry);
@@ -163,6 +164,7 @@ export class FileManager {
     path: string,
     location: string,
     onProgress?: ProgressListener,
+    signal?: AbortSignal,
   ): Promise<UploadResult> {
     const url = this.objectUrl(container, path);
     const release = this.hold(location);
@@ -170,6 +172,7 @@ export class FileManager {
       return await this.deps.transfer.upload(location, url, {
         headers: { 'Content-Type': '', Authorization: this.authorization() },
         onProgress: this.notifier(onProgress, 'views.container.uploading_file'),
+        ...(signal ? { signal } : {}),
       });
     } catch (failure) {
       this.deps.log.error(`Upload to ${url} failed:`, describeFailure(failure));
@@ -186,11 +189,12 @@ export class FileManager {
     localPath: string,
     key?: OpenPgpKey | null,
     onProgress?: ProgressListener,
+    signal?: AbortSignal,
   ): Promise<FileEntry> {
     const entry: DownloadingItem = { container, name: item.name };
     this.downloadingItems.push(entry);
     try {
-      return await this._download(container, item, localPath, key, onProgress);
+      return await this._download(container, item, localPath, key, onProgress, signal);
     } finally {
       this.remove(this.downloadingItems, entry);
     }
@@ -202,11 +206,12 @@ export class FileManager {
     item: TransferItem,
     key?: OpenPgpKey | null,
     onProgress?: ProgressListener,
+    signal?: AbortSignal,
   ): Promise<FileEntry> {
     const path = this._getTempFilePath(item);
     const release = this.hold(path);
     try {
-      return await this._download(container, item, path, key, onProgress);
+      return await this._download(container, item, path, key, onProgress, signal);
     } finally {
       release();
     }
@@ -218,6 +223,7 @@ export class FileManager {
     item: TransferItem,
     key?: OpenPgpKey | null,
     onProgress?: ProgressListener,
+    signal?: AbortSignal,
   ): Promise<FileEntry> {
     return this._download(
       container,
@@ -225,13 +231,15 @@ export class FileManager {
       this.getFavoriteFilePath(container, item),
       key,
       onProgress,
+      signal,
     );
   }
 
   /**
-   * Nothing reaches `localPath` unless the whole object arrived and, with a key, decrypted:
-   * the transfer writes its file in one piece, and an encrypted object is fetched into the
-   * temporary folder and decrypted before the plain file is written.
+   * Nothing reaches `localPath` unless the whole object arrived and, with a key, decrypted.
+   * A plain object streams into its file, written in one piece; an encrypted one is fetched
+   * and decrypted off the page, which hands back the plain file to store, so that the page
+   * never holds its bytes.
    */
   async _download(
     container: TransferContainer,
@@ -239,30 +247,24 @@ export class FileManager {
     localPath: string,
     key?: OpenPgpKey | null,
     onProgress?: ProgressListener,
+    signal?: AbortSignal,
   ): Promise<FileEntry> {
     const url = this.objectUrl(container, item.name);
+    const listed = Number(item?.bytes);
     const options = {
       headers: { Authorization: this.authorization() },
       onProgress: this.notifier(onProgress, 'views.container.downloading'),
+      ...(Number.isFinite(listed) && listed > 0 ? { expectedBytes: listed } : {}),
+      ...(signal ? { signal } : {}),
     };
     try {
       if (!key) return (await this.deps.transfer.download(url, localPath, options)).entry;
-
-      const temp = await this.createTempFile();
-      const release = this.hold(temp.nativeURL);
-      try {
-        await this.deps.transfer.download(url, temp.nativeURL, options);
-        onProgress?.(this.deps.i18n.t('views.container.decrypting_file'));
-        const encrypted = await temp.read();
-        const plain = await this.deps.encryption.decryptData(encrypted, key, true);
-        return await this.fs.writeFile(localPath, asBlob(plain), { createFolders: true });
-      } finally {
-        release();
-        // Only ciphertext, but it may be 20 MB: it goes in every outcome.
-        await temp.remove().catch((error: unknown) => {
-          this.deps.log.error(`Cannot remove ${temp.fullPath}:`, describeFailure(error));
-        });
-      }
+      const plain = await this.deps.encryption.fetchDecrypted(url, key, {
+        ...options,
+        onDecrypting: () => onProgress?.(this.deps.i18n.t('views.container.decrypting_file')),
+      });
+      if (signal?.aborted) throw signal.reason;
+      return await this.fs.writeFile(localPath, plain, { createFolders: true });
     } catch (failure) {
       this.deps.log.error(`Download of ${url} failed:`, describeFailure(failure));
       throw failure;

@@ -256,12 +256,13 @@ export interface SqlDatabase {
 // ---------------------------------------------------------------------------------------------
 
 /**
- * A transferable OpenPGP key as plain data, so that it can cross to a worker and back.
- * `packets` is the key's raw packet sequence as the implementation holds it (the secret
- * material is in the clear once the key is unlocked): treat it as opaque and write a key out
- * only through `writeKey`.
+ * A handle on a key that the implementation holds: plain data, so that it can cross to a
+ * worker and back, without the key's packets. Secret material never leaves the
+ * implementation; write a key out through `writeKey`. A handle serves until it is released.
  */
 export interface OpenPgpKey {
+  /** Which of the implementation's keys this is. */
+  readonly handle: number;
   /** A private key, which carries its public part; false for a public key. */
   readonly isPrivate: boolean;
   /** A private key whose secret material still needs its passphrase; false for a public key. */
@@ -270,7 +271,6 @@ export interface OpenPgpKey {
   readonly fingerprint: string;
   /** The user IDs in their usual form, "Name <address>". */
   readonly userIds: readonly string[];
-  readonly packets: Uint8Array;
 }
 
 export interface OpenPgpKeyOptions {
@@ -301,11 +301,20 @@ export class OpenPgpFailure extends Error {
   }
 }
 
+/** How a fetched message is transferred, and told to its caller. */
+export interface FetchDecryptedOptions extends TransferOptions {
+  /** Once the whole message has arrived, before it is decrypted. */
+  onDecrypting?: () => void;
+}
+
 /**
- * OpenPGP (RFC 4880) with v4 keys, unarmoured packets only. Every failure is an
- * `OpenPgpFailure`. The bytes given to `encrypt` and `decrypt` are handed over: the browser
- * implementation transfers their buffer to its worker, so the caller's array is left empty
- * (a view on part of a larger buffer is copied instead). Keys are copied, never handed over.
+ * OpenPGP (RFC 4880) with v4 keys, unarmoured packets only. Every failure of the cryptography
+ * is an `OpenPgpFailure`. Keys are handles on keys the implementation holds: each operation
+ * that gives keys gives new handles, and `release` forgets them; an operation given a
+ * released handle fails. The bytes given to `encrypt` and `decrypt` are handed over: the
+ * browser implementation transfers their buffer to its worker, so the caller's array is left
+ * empty (a view on part of a larger buffer is copied instead). Files travel as blobs, which
+ * the implementation reads and writes off the page's main thread.
  */
 export interface OpenPgp {
   /** A new RSA key pair (primary key and one encryption subkey); locked when a passphrase is given. */
@@ -318,9 +327,10 @@ export interface OpenPgp {
    */
   writeKey(key: OpenPgpKey, part: 'private' | 'public'): Promise<Uint8Array>;
   /**
-   * Applies the passphrase to a private key. Gives the unlocked key and true; the key as it
-   * was and false when the passphrase is wrong or missing. A key that is not locked gives
-   * itself and true.
+   * Applies the passphrase to a private key. Gives a new handle on the unlocked key and true
+   * (the locked one stays as it was, to be released by its holder); the key as it was and
+   * false when the passphrase is wrong or missing. A key that is not locked gives itself and
+   * true.
    */
   unlockKey(
     key: OpenPgpKey,
@@ -331,9 +341,23 @@ export interface OpenPgp {
    * part). A blob (a file) is read by the implementation, off the page's main thread.
    */
   encrypt(data: Uint8Array | Blob, encryptionKeys: readonly OpenPgpKey[]): Promise<Uint8Array>;
+  /** As `encrypt` of a file, giving the message as a blob: no byte of it crosses the page. */
+  encryptFile(file: Blob, encryptionKeys: readonly OpenPgpKey[]): Promise<Blob>;
   /** The literal data of the message, as bytes or decoded as UTF-8. */
   decrypt(message: Uint8Array, decryptionKey: OpenPgpKey, format: 'binary'): Promise<Uint8Array>;
   decrypt(message: Uint8Array, decryptionKey: OpenPgpKey, format: 'utf8'): Promise<string>;
+  /**
+   * Fetches a message with GET and gives its literal data as a blob, fetched and decrypted
+   * off the page's main thread. The transfer fails as `Transfer.download` does (a
+   * `TransferFailure`, or the signal's reason when cancelled), the decryption as `decrypt`.
+   */
+  fetchDecrypted(
+    url: string,
+    decryptionKey: OpenPgpKey,
+    options?: FetchDecryptedOptions,
+  ): Promise<Blob>;
+  /** Forgets the keys; a handle that is not held any more is no failure. */
+  release(keys: readonly OpenPgpKey[]): Promise<void>;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -1,12 +1,27 @@
 // The OpenPgp port for the running app: openpgp runs in a module worker, so that generating a
-// key or encrypting a 20 MB file never holds up the page. Bytes that are handed over travel by
-// transfer, not by copy; keys are small and are copied.
-import { OpenPgpFailure, type OpenPgp, type OpenPgpKey, type OpenPgpKeyOptions } from '../ports';
-import type { OpenPgpOperation, OpenPgpReply, OpenPgpRequest } from './openpgp-protocol';
+// key or encrypting a 20 MB file never holds up the page. The keys stay in the worker, the
+// page holds handles; bytes that are handed over travel by transfer, not by copy, and files
+// as blobs, which the worker reads, fetches and writes.
+import {
+  OpenPgpFailure,
+  type FetchDecryptedOptions,
+  type OpenPgp,
+  type OpenPgpKey,
+  type OpenPgpKeyOptions,
+  type TransferProgress,
+} from '../ports';
+import type {
+  FetchRequestOptions,
+  OpenPgpOperation,
+  OpenPgpReply,
+  OpenPgpRequest,
+} from './openpgp-protocol';
 
 interface Pending {
   resolve: (value: unknown) => void;
-  reject: (error: OpenPgpFailure) => void;
+  reject: (error: unknown) => void;
+  onProgress?: (progress: TransferProgress) => void;
+  onDecrypting?: () => void;
 }
 
 function createWorker(): Worker {
@@ -58,6 +73,31 @@ export class BrowserOpenPgp implements OpenPgp {
     return this.call('encrypt', [bytes, encryptionKeys], [bytes.buffer as ArrayBuffer]);
   }
 
+  encryptFile(file: Blob, encryptionKeys: readonly OpenPgpKey[]): Promise<Blob> {
+    return this.call('encryptFile', [file, encryptionKeys]);
+  }
+
+  fetchDecrypted(
+    url: string,
+    decryptionKey: OpenPgpKey,
+    options: FetchDecryptedOptions = {},
+  ): Promise<Blob> {
+    const { onProgress, onDecrypting, signal, ...rest } = options;
+    const crossing: FetchRequestOptions = rest;
+    if (signal?.aborted) return Promise.reject(signal.reason);
+    return this.call('fetchDecrypted', [url, decryptionKey, crossing], [], {
+      ...(onProgress ? { onProgress } : {}),
+      ...(onDecrypting ? { onDecrypting } : {}),
+      ...(signal ? { signal } : {}),
+    });
+  }
+
+  release(keys: readonly OpenPgpKey[]): Promise<void> {
+    // No worker, no keys to forget.
+    if (!this.worker || keys.length === 0) return Promise.resolve();
+    return this.call('release', [keys]);
+  }
+
   decrypt(message: Uint8Array, decryptionKey: OpenPgpKey, format: 'binary'): Promise<Uint8Array>;
   decrypt(message: Uint8Array, decryptionKey: OpenPgpKey, format: 'utf8'): Promise<string>;
   decrypt(
@@ -74,15 +114,38 @@ export class BrowserOpenPgp implements OpenPgp {
     this.stop('The encryption worker was stopped.');
   }
 
-  private call<T>(operation: OpenPgpOperation, args: unknown[], transfer: Transferable[] = []) {
+  private call<T>(
+    operation: OpenPgpOperation,
+    args: unknown[],
+    transfer: Transferable[] = [],
+    listeners: Pick<Pending, 'onProgress' | 'onDecrypting'> & { signal?: AbortSignal } = {},
+  ) {
     return new Promise<T>((resolve, reject) => {
       const id = this.nextId++;
-      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      const { signal, ...callbacks } = listeners;
+      const onAbort = () => {
+        if (!this.pending.delete(id)) return;
+        this.worker?.postMessage({ id, cancel: true } satisfies OpenPgpRequest);
+        reject(signal!.reason);
+      };
+      const settle =
+        <V>(done: (value: V) => void) =>
+        (value: V) => {
+          signal?.removeEventListener('abort', onAbort);
+          done(value);
+        };
+      this.pending.set(id, {
+        resolve: settle(resolve as (value: unknown) => void),
+        reject: settle(reject),
+        ...callbacks,
+      });
+      signal?.addEventListener('abort', onAbort);
       const request: OpenPgpRequest = { id, operation, args };
       try {
         this.started().postMessage(request, transfer);
       } catch (error) {
         this.pending.delete(id);
+        signal?.removeEventListener('abort', onAbort);
         reject(
           new OpenPgpFailure('failed', error instanceof Error ? error.message : String(error)),
         );
@@ -108,8 +171,11 @@ export class BrowserOpenPgp implements OpenPgp {
   private settle(reply: OpenPgpReply): void {
     const pending = this.pending.get(reply.id);
     if (!pending) return;
+    if ('progress' in reply) return pending.onProgress?.(reply.progress);
+    if ('decrypting' in reply) return pending.onDecrypting?.();
     this.pending.delete(reply.id);
     if (reply.ok) pending.resolve(reply.value);
+    else if ('failure' in reply) pending.reject(reply.failure);
     else pending.reject(new OpenPgpFailure(reply.reason, reply.message));
   }
 

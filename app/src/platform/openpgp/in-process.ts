@@ -1,7 +1,14 @@
 // openpgp in process. The browser's worker runs it, and Node tests use it directly, so
 // both implementations of the port behave alike by construction.
 import * as openpgp from 'openpgp';
-import { OpenPgpFailure, type OpenPgp, type OpenPgpKey, type OpenPgpKeyOptions } from '../ports';
+import { fetchBody } from '../file-support';
+import {
+  OpenPgpFailure,
+  type FetchDecryptedOptions,
+  type OpenPgp,
+  type OpenPgpKey,
+  type OpenPgpKeyOptions,
+} from '../ports';
 import {
   cfbDecryptInProcess,
   decryptSeipd,
@@ -42,30 +49,6 @@ function failure(reason: OpenPgpFailure['reason'], error: unknown): OpenPgpFailu
   return new OpenPgpFailure(reason, error instanceof Error ? error.message : String(error));
 }
 
-function toPortKey(key: openpgp.Key): OpenPgpKey {
-  return {
-    isPrivate: key.isPrivate(),
-    isLocked: key.isPrivate() && !(key as openpgp.PrivateKey).isDecrypted(),
-    fingerprint: key.getFingerprint(),
-    userIds: key.getUserIDs(),
-    packets: key.write(),
-  };
-}
-
-async function fromPortKey(key: OpenPgpKey): Promise<openpgp.Key> {
-  try {
-    return await openpgp.readKey({ binaryKey: key.packets, config });
-  } catch (error) {
-    throw failure('failed', error);
-  }
-}
-
-async function privateFromPortKey(key: OpenPgpKey): Promise<openpgp.PrivateKey> {
-  const read = await fromPortKey(key);
-  if (!read.isPrivate()) throw new OpenPgpFailure('failed', 'A private key is needed here.');
-  return read;
-}
-
 /**
  * Tells the two decryption failures that callers must recognise from the packets themselves:
  * no key of ours among the recipients, or the matching key still locked.
@@ -91,9 +74,38 @@ function checkRecipient(message: openpgp.Message<Uint8Array>, key: openpgp.Priva
   }
 }
 
+/** Reads a body whole into one buffer, of the stated size when there is one. */
+async function readBody(body: ReadableStream<Uint8Array>, total: number | undefined) {
+  const reader = body.getReader();
+  // A stated size beyond any file the app takes is not trusted to allocate up front.
+  let buffer = new Uint8Array(Math.min(total ?? 1 << 20, 64 << 20));
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    if (length + value.length > buffer.length) {
+      const grown = new Uint8Array(Math.max(buffer.length * 2, length + value.length));
+      grown.set(buffer.subarray(0, length));
+      buffer = grown;
+    }
+    buffer.set(value, length);
+    length += value.length;
+  }
+  return buffer.subarray(0, length);
+}
+
 export class InProcessOpenPgp implements OpenPgp {
-  /** `cfbDecrypt` does the bulk of a decryption: in process unless told otherwise. */
-  constructor(private readonly cfbDecrypt: CfbDecrypt = cfbDecryptInProcess) {}
+  private readonly keys = new Map<number, openpgp.Key>();
+  private nextHandle = 1;
+
+  /**
+   * `cfbDecrypt` does the bulk of a decryption: in process unless told otherwise. `fetchImpl`
+   * is what `fetchDecrypted` fetches with.
+   */
+  constructor(
+    private readonly cfbDecrypt: CfbDecrypt = cfbDecryptInProcess,
+    private readonly fetchImpl: typeof fetch = (input, init) => fetch(input, init),
+  ) {}
 
   async generateKey(options: OpenPgpKeyOptions): Promise<OpenPgpKey> {
     try {
@@ -105,7 +117,7 @@ export class InProcessOpenPgp implements OpenPgp {
         format: 'object',
         config,
       });
-      return toPortKey(privateKey);
+      return this.hold(privateKey);
     } catch (error) {
       throw failure('failed', error);
     }
@@ -118,26 +130,26 @@ export class InProcessOpenPgp implements OpenPgp {
     } catch (error) {
       throw failure('unreadable', error);
     }
-    return keys.map(toPortKey);
+    return keys.map((key) => this.hold(key));
   }
 
   async writeKey(key: OpenPgpKey, part: 'private' | 'public'): Promise<Uint8Array> {
-    const read = part === 'private' ? await privateFromPortKey(key) : await fromPortKey(key);
-    return part === 'private' ? read.write() : read.toPublic().write();
+    if (part === 'private') return this.privateKey(key).write();
+    return this.key(key).toPublic().write();
   }
 
   async unlockKey(
     key: OpenPgpKey,
     passphrase: string | undefined,
   ): Promise<{ key: OpenPgpKey; unlocked: boolean }> {
-    const privateKey = await privateFromPortKey(key);
-    if (privateKey.isDecrypted()) return { key, unlocked: true };
-    if (!passphrase) return { key, unlocked: false };
+    const privateKey = this.privateKey(key);
+    if (privateKey.isDecrypted()) return { key: describe(key.handle, privateKey), unlocked: true };
+    if (!passphrase) return { key: describe(key.handle, privateKey), unlocked: false };
     try {
       const unlocked = await openpgp.decryptKey({ privateKey, passphrase, config });
-      return { key: toPortKey(unlocked), unlocked: true };
+      return { key: this.hold(unlocked), unlocked: true };
     } catch {
-      return { key, unlocked: false };
+      return { key: describe(key.handle, privateKey), unlocked: false };
     }
   }
 
@@ -146,9 +158,7 @@ export class InProcessOpenPgp implements OpenPgp {
     encryptionKeys: readonly OpenPgpKey[],
   ): Promise<Uint8Array> {
     const bytes = data instanceof Blob ? data : handOver(data);
-    const keys = await Promise.all(
-      encryptionKeys.map(async (key) => (await fromPortKey(key)).toPublic()),
-    );
+    const keys = encryptionKeys.map((key) => this.key(key).toPublic());
     try {
       return (
         (await encryptSeipd(bytes, keys, config)) ??
@@ -167,6 +177,10 @@ export class InProcessOpenPgp implements OpenPgp {
     }
   }
 
+  async encryptFile(file: Blob, encryptionKeys: readonly OpenPgpKey[]): Promise<Blob> {
+    return new Blob([(await this.encrypt(file, encryptionKeys)) as Uint8Array<ArrayBuffer>]);
+  }
+
   decrypt(message: Uint8Array, decryptionKey: OpenPgpKey, format: 'binary'): Promise<Uint8Array>;
   decrypt(message: Uint8Array, decryptionKey: OpenPgpKey, format: 'utf8'): Promise<string>;
   async decrypt(
@@ -174,16 +188,43 @@ export class InProcessOpenPgp implements OpenPgp {
     decryptionKey: OpenPgpKey,
     format: 'binary' | 'utf8',
   ): Promise<Uint8Array | string> {
-    const bytes = handOver(message);
+    const data = await this.decryptOwn(handOver(message), decryptionKey);
+    // Decoded here rather than by the library, which would also rewrite line endings.
+    return format === 'binary' ? data : new TextDecoder().decode(data);
+  }
+
+  async fetchDecrypted(
+    url: string,
+    decryptionKey: OpenPgpKey,
+    options: FetchDecryptedOptions = {},
+  ): Promise<Blob> {
+    // A released key fails before anything is fetched.
+    this.privateKey(decryptionKey);
+    const { stored } = await fetchBody(this.fetchImpl, url, options, readBody);
+    options.onDecrypting?.();
+    const data = await this.decryptOwn(stored, decryptionKey);
+    return new Blob([data as Uint8Array<ArrayBuffer>]);
+  }
+
+  /** How many keys are held: what was given out and not released yet. */
+  get heldKeys(): number {
+    return this.keys.size;
+  }
+
+  async release(keys: readonly OpenPgpKey[]): Promise<void> {
+    for (const key of keys) this.keys.delete(key?.handle);
+  }
+
+  /** Decrypts bytes that are this implementation's own to change. */
+  private async decryptOwn(bytes: Uint8Array, decryptionKey: OpenPgpKey): Promise<Uint8Array> {
     let read: openpgp.Message<Uint8Array>;
     try {
       read = await openpgp.readMessage({ binaryMessage: bytes, config });
     } catch (error) {
       throw failure('unreadable', error);
     }
-    const key = await privateFromPortKey(decryptionKey);
+    const key = this.privateKey(decryptionKey);
     checkRecipient(read, key);
-    let data: Uint8Array;
     try {
       const fast = await decryptSeipd(read, key, config, this.cfbDecrypt);
       let packets: openpgp.PacketList<openpgp.AnyPacket>;
@@ -200,11 +241,37 @@ export class InProcessOpenPgp implements OpenPgp {
         );
         packets = decrypted.packets;
       }
-      data = await singleLiteralData(packets);
+      return await singleLiteralData(packets);
     } catch (error) {
       throw failure('failed', error);
     }
-    // Decoded here rather than by the library, which would also rewrite line endings.
-    return format === 'binary' ? data : new TextDecoder().decode(data);
   }
+
+  private hold(key: openpgp.Key): OpenPgpKey {
+    const handle = this.nextHandle++;
+    this.keys.set(handle, key);
+    return describe(handle, key);
+  }
+
+  private key(key: OpenPgpKey): openpgp.Key {
+    const held = this.keys.get(key?.handle);
+    if (!held) throw new OpenPgpFailure('failed', 'This key is not held: it was released.');
+    return held;
+  }
+
+  private privateKey(key: OpenPgpKey): openpgp.PrivateKey {
+    const held = this.key(key);
+    if (!held.isPrivate()) throw new OpenPgpFailure('failed', 'A private key is needed here.');
+    return held;
+  }
+}
+
+function describe(handle: number, key: openpgp.Key): OpenPgpKey {
+  return {
+    handle,
+    isPrivate: key.isPrivate(),
+    isLocked: key.isPrivate() && !(key as openpgp.PrivateKey).isDecrypted(),
+    fingerprint: key.getFingerprint(),
+    userIds: key.getUserIDs(),
+  };
 }
