@@ -29,8 +29,21 @@ export interface Config {
   smtp: SmtpSettings | undefined;
   /** Sender of the account e-mails. */
   mailFrom: string;
-  /** Origin used in e-mailed links; when empty, the origin of the request is used. */
+  /**
+   * Origin of the e-mailed links. When empty, links are mailed only with the dev mailbox on (the
+   * server then listens on loopback alone and uses its own address); never from a request's Host.
+   */
   publicUrl: string;
+  /** Proxies whose X-Forwarded-For is believed (Fastify's trustProxy); false: none. */
+  trustProxy: string | false;
+  /** Origins the app's pages may connect to besides their own (the API bases of its build). */
+  connectOrigins: string[];
+  /** A request that sends or takes nothing for this long is cut, in milliseconds. */
+  idleTimeoutMs: number;
+  /** Uploads one user may have under way at once. */
+  maxUploadsPerUser: number;
+  /** Writes are refused (507) while the data folder's disk has less free space than this. */
+  minFreeBytes: number;
   logLevel: string;
   /** Failed token requests for one account that go through before the slowdown starts. */
   loginFreeFailures: number;
@@ -38,6 +51,8 @@ export interface Config {
   loginDelayMs: number;
   /** Longest delay between two attempts on one account, in milliseconds. */
   loginMaxDelayMs: number;
+  /** Failed password checks from one source, over all accounts, before its slowdown starts. */
+  loginSourceFreeFailures: number;
 }
 
 export class ConfigError extends Error {}
@@ -87,6 +102,37 @@ function publicUrl(env: Env): string {
   return url.origin;
 }
 
+const LOOPBACK = /^(?:localhost|127(?:\.\d{1,3}){3}|::1|\[::1\])$/i;
+
+export const isLoopbackHost = (host: string) => LOOPBACK.test(host);
+
+function host(env: Env, devMailbox: boolean): string {
+  const raw = env.HOST?.trim();
+  // Anybody who reaches the mailbox reads every reset link in it.
+  if (!raw) return devMailbox ? '127.0.0.1' : '0.0.0.0';
+  if (devMailbox && !isLoopbackHost(raw)) {
+    throw new ConfigError(
+      `DEV_MAILBOX=1 shows every account e-mail to whoever asks, so the server then listens on the loopback address only; HOST=${raw} is refused (leave HOST unset, or turn the mailbox off)`,
+    );
+  }
+  return raw;
+}
+
+/** The origins of the absolute API bases the app was built with (same origin when relative). */
+function connectOrigins(env: Env): string[] {
+  const origins = new Set<string>();
+  for (const name of ['VITE_ZORVA_API_URL', 'VITE_STORAGE_API_URL']) {
+    const raw = env[name]?.trim();
+    if (!raw || !/^https?:\/\//i.test(raw)) continue;
+    try {
+      origins.add(new URL(raw).origin);
+    } catch {
+      throw new ConfigError(`${name} must be a path or an absolute http(s) URL, got "${raw}"`);
+    }
+  }
+  return [...origins];
+}
+
 function smtp(env: Env): SmtpSettings | undefined {
   const raw = env.SMTP_URL?.trim();
   if (!raw) return undefined;
@@ -94,16 +140,17 @@ function smtp(env: Env): SmtpSettings | undefined {
     return parseSmtpUrl(raw);
   } catch {
     throw new ConfigError(
-      'SMTP_URL must look like smtp://user:password@host:587 or smtps://user:password@host:465',
+      'SMTP_URL must look like smtp://user:password@host:587 or smtps://user:password@host:465 (add ?auth_without_tls=1 to log in to a relay that offers no TLS)',
     );
   }
 }
 
 /** Reads the settings from the environment; every one has a default that works on one machine. */
 export function loadConfig(env: Env = process.env): Config {
+  const devMailbox = flag(env, 'DEV_MAILBOX', false);
   return {
     port: integer(env, 'PORT', 8080, 0),
-    host: env.HOST?.trim() || '0.0.0.0',
+    host: host(env, devMailbox),
     dataDir: resolve(env.DATA_DIR?.trim() || './data'),
     staticDir: resolve(env.STATIC_DIR?.trim() || resolve(repoRoot, 'app/dist')),
     clientId: hex32(env, 'CLIENT_ID', DEFAULT_CLIENT_ID),
@@ -112,14 +159,20 @@ export function loadConfig(env: Env = process.env): Config {
     refreshTokenTtl: integer(env, 'REFRESH_TOKEN_TTL', 30 * 24 * 3600, 1),
     quotaBytes: integer(env, 'QUOTA_BYTES', 5 * 1024 ** 3, 0),
     maxBodyBytes: integer(env, 'MAX_BODY_BYTES', 64 * 1024 ** 2, 1),
-    devMailbox: flag(env, 'DEV_MAILBOX', false),
+    devMailbox,
     smtp: smtp(env),
     mailFrom: env.MAIL_FROM?.trim() || 'Zorva <no-reply@localhost>',
     publicUrl: publicUrl(env),
+    trustProxy: env.TRUST_PROXY?.trim() || false,
+    connectOrigins: connectOrigins(env),
+    idleTimeoutMs: integer(env, 'IDLE_TIMEOUT_MS', 90_000, 1),
+    maxUploadsPerUser: integer(env, 'MAX_UPLOADS_PER_USER', 4, 1),
+    minFreeBytes: integer(env, 'MIN_FREE_BYTES', 256 * 1024 ** 2, 0),
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     loginFreeFailures: integer(env, 'LOGIN_FREE_FAILURES', 5, 0),
     loginDelayMs: integer(env, 'LOGIN_DELAY_MS', 500, 0),
     loginMaxDelayMs: integer(env, 'LOGIN_MAX_DELAY_MS', 15000, 0),
+    loginSourceFreeFailures: integer(env, 'LOGIN_SOURCE_FREE_FAILURES', 100, 0),
   };
 }
 

@@ -1,5 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { sendSmtp, type SmtpSettings } from './smtp.js';
+import type { Transporter } from 'nodemailer';
+import { smtpTransport, type SmtpSettings } from './smtp.js';
+import { emailKey } from './identity/users.js';
 
 export interface Mail {
   to: string;
@@ -18,6 +20,7 @@ const MAILBOX_LIMIT = 1000;
  */
 export class Mailer {
   private readonly mailbox: Mail[] = [];
+  private readonly transport: Transporter | undefined;
 
   constructor(
     private readonly options: {
@@ -26,19 +29,23 @@ export class Mailer {
       mailFrom: string;
     },
     private readonly log: FastifyBaseLogger,
-  ) {}
+  ) {
+    this.transport = options.smtp && smtpTransport(options.smtp);
+  }
 
   send(mail: Mail): void {
-    const { devMailbox, smtp, mailFrom } = this.options;
-    if (smtp) {
-      sendSmtp(smtp, { from: mailFrom, to: mail.to, subject: mail.subject, text: mail.text }).then(
-        () => this.log.info({ to: mail.to, subject: mail.subject }, 'e-mail sent'),
-        (err: Error) =>
-          this.log.error(
-            { to: mail.to, subject: mail.subject, reason: err.message },
-            'e-mail not sent',
-          ),
-      );
+    const { devMailbox, mailFrom } = this.options;
+    if (this.transport) {
+      this.transport
+        .sendMail({ from: mailFrom, to: mail.to, subject: mail.subject, text: mail.text })
+        .then(
+          () => this.log.info({ to: mail.to, subject: mail.subject }, 'e-mail sent'),
+          (err: Error) =>
+            this.log.error(
+              { to: mail.to, subject: mail.subject, reason: err.message },
+              'e-mail not sent',
+            ),
+        );
     }
     if (devMailbox) {
       this.mailbox.push(mail);
@@ -48,7 +55,7 @@ export class Mailer {
         .join(`${new URL(mail.link).origin}/… (see /api/dev/mail)`);
       this.log.info({ to: mail.to, subject: mail.subject }, `dev mailbox: ${shown}`);
     }
-    if (!smtp && !devMailbox) {
+    if (!this.transport && !devMailbox) {
       this.log.warn(
         { subject: mail.subject },
         'no mail transport is set (SMTP_URL); the e-mail was not sent',
@@ -56,11 +63,13 @@ export class Mailer {
     }
   }
 
-  /** The mails sent to an address (case ignored), oldest first; every mail when no address is given. */
+  /** The mails sent to an address, oldest first; every mail when no address is given. */
   read(to?: string): Mail[] {
-    const key = to?.trim().toLowerCase();
-    return this.mailbox.filter(
-      (m) => key === undefined || key === '' || m.to.toLowerCase() === key,
-    );
+    const key = to === undefined || to.trim() === '' ? undefined : emailKey(to);
+    return this.mailbox.filter((m) => key === undefined || emailKey(m.to) === key);
+  }
+
+  close(): void {
+    this.transport?.close();
   }
 }

@@ -15,7 +15,9 @@ try {
 
 const app = buildServer(config);
 if (!config.devMailbox && !config.publicUrl) {
-  app.log.warn('PUBLIC_URL is not set: e-mailed links will use the host name of each request');
+  app.log.warn(
+    'PUBLIC_URL is not set: no activation or reset e-mail will be sent, since their links are built from it alone',
+  );
 }
 if (!config.devMailbox && !config.smtp) {
   app.log.warn(

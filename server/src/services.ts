@@ -6,7 +6,8 @@ import type { Mailer } from './mail.js';
 import type { Tokens } from './identity/tokens.js';
 import type { UserRow, Users } from './identity/users.js';
 import type { Containers } from './identity/containers.js';
-import type { LoginThrottle } from './identity/throttle.js';
+import type { LoginThrottle, WindowLimit } from './identity/throttle.js';
+import type { PublicLinks } from './links.js';
 import type { Objects } from './storage/objects.js';
 import type { Keys } from './storage/keys.js';
 import { invalidToken } from './http/errors.js';
@@ -18,12 +19,15 @@ export interface Services {
   log: FastifyBaseLogger;
   files: FileStore;
   mailer: Mailer;
+  links: PublicLinks;
   tokens: Tokens;
   users: Users;
   containers: Containers;
   objects: Objects;
   keys: Keys;
   throttle: LoginThrottle;
+  resetMails: WindowLimit;
+  resetRequests: WindowLimit;
 }
 
 /** The user whose live access token the request carries, or a 401 with the token-refused code. */

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
 import { createServer, type AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { sha256, TestServer } from './helpers.js';
@@ -66,6 +66,16 @@ describe('registration and activation', () => {
       }
     },
   );
+
+  it('compares addresses after normalisation and case folding, and refuses invisible characters', async () => {
+    expect((await server.register('kate@example.com', 'kate password')).status).toBe(201);
+    for (const lookalike of ['\u212Aate@example.com', 'KATE@example.com', 'ｋａｔｅ@example.com']) {
+      const answer = await server.register(lookalike, 'taken over');
+      expect(answer.status).toBe(409);
+    }
+    expect((await server.register('ka\u200Bte@example.com', 'hidden')).status).toBe(400);
+    expect((await server.register('kate\u202E@example.com', 'reversed')).status).toBe(400);
+  });
 
   it('refuses malformed JSON with a clear 400', async () => {
     const res = await fetch(`${server.url}/api/users`, {
@@ -144,6 +154,35 @@ describe('password reset', () => {
     await server.login(user.email, 'long enough');
   });
 
+  it('takes the host of mailed links from its own address, never from the Host header', async () => {
+    await server.register('hosted@example.org', 'a password');
+    const asked = await server.requestFrom('127.0.0.1', 'POST', '/api/user/password-forgotten', {
+      json: { email: 'hosted@example.org' },
+      headers: { host: 'attacker.example' },
+    });
+    expect(asked.status).toBe(200);
+    const links = (await server.mails('hosted@example.org')).map((m) => m.link);
+    expect(links).toHaveLength(2);
+    for (const link of links) expect(link.startsWith(`${server.url}/api/user/`)).toBe(true);
+  });
+
+  it('sends a few reset mails to one address, however often they are asked for', async () => {
+    await server.register('flooded@example.org', 'a password');
+    const answers = await Promise.all(
+      // From an address of its own, so as not to use up this machine's allowance of requests.
+      Array.from({ length: 30 }, () =>
+        server.requestFrom('127.0.0.5', 'POST', '/api/user/password-forgotten', {
+          json: { email: 'flooded@example.org' },
+        }),
+      ),
+    );
+    expect(answers.every((a) => a.status === 200)).toBe(true);
+    const resets = (await server.mails('flooded@example.org')).filter((m) =>
+      m.subject.includes('Reset'),
+    );
+    expect(resets).toHaveLength(3);
+  });
+
   it('answers the same for an unknown address and mails nothing', async () => {
     const answer = await form('password-forgotten', { email: 'ghost@example.org' });
     expect(answer.status).toBe(200);
@@ -217,6 +256,7 @@ describe('without the dev mailbox', () => {
   /** A mail server that takes one login and keeps what it receives. */
   function fakeSmtp() {
     const received: { auth: string; from: string; to: string; data: string }[] = [];
+    const commands: string[] = [];
     const server = createServer((socket) => {
       let buffer = '';
       let inData = false;
@@ -234,7 +274,10 @@ describe('without the dev mailbox', () => {
               received.push({ ...mail });
               socket.write('250 queued\r\n');
             } else mail.data += `${line}\n`;
-          } else if (line.startsWith('EHLO')) socket.write('250-fake\r\n250 AUTH PLAIN\r\n');
+            continue;
+          }
+          commands.push(line);
+          if (line.startsWith('EHLO')) socket.write('250-fake\r\n250 AUTH PLAIN\r\n');
           else if (line.startsWith('AUTH PLAIN ')) {
             mail.auth = Buffer.from(line.slice(11), 'base64').toString();
             socket.write('235 ok\r\n');
@@ -251,7 +294,7 @@ describe('without the dev mailbox', () => {
         }
       });
     });
-    return { server, received };
+    return { server, received, commands };
   }
 
   it('has no mailbox route, and sends the activation mail over SMTP to the address', async () => {
@@ -260,7 +303,14 @@ describe('without the dev mailbox', () => {
     const port = (smtp.server.address() as AddressInfo).port;
     const server = await TestServer.start({
       devMailbox: false,
-      smtp: { host: '127.0.0.1', port, secure: false, user: 'mailer', password: 's3cret' },
+      smtp: {
+        host: '127.0.0.1',
+        port,
+        secure: false,
+        user: 'mailer',
+        password: 's3cret',
+        authWithoutTls: true,
+      },
       mailFrom: 'Zorva <no-reply@zorva.example>',
       publicUrl: 'https://zorva.example',
     });
@@ -275,12 +325,49 @@ describe('without the dev mailbox', () => {
       expect(mail.from).toBe('<no-reply@zorva.example>');
       expect(mail.to).toBe('<quiet@example.org>');
       expect(mail.data).toContain('Subject: Activate your Zorva account');
-      const link = /https:\/\/zorva\.example\/api\/user\/activation\?token=(\S+)/.exec(mail.data);
+      // The body may come quoted-printable, its long lines folded.
+      const body = mail.data.replace(/=\n/g, '').replace(/=3D/g, '=');
+      const link = /https:\/\/zorva\.example\/api\/user\/activation\?token=(\S+)/.exec(body);
       expect(link).not.toBeNull();
       const activated = await fetch(`${server.url}/api/user/activation?token=${link![1]}`);
       expect(activated.status).toBe(200);
     } finally {
       await server.close();
+      smtp.server.close();
+    }
+  });
+
+  it('gives a relay that offers no TLS no password, and sends no link without PUBLIC_URL', async () => {
+    const smtp = fakeSmtp();
+    await new Promise<void>((r) => smtp.server.listen(0, '127.0.0.1', r));
+    const port = (smtp.server.address() as AddressInfo).port;
+    const settings = { host: '127.0.0.1', port, secure: false, user: 'mailer', password: 's3cret' };
+    const strict = await TestServer.start({
+      devMailbox: false,
+      smtp: { ...settings, authWithoutTls: false },
+      publicUrl: 'https://zorva.example',
+    });
+    const unlinked = await TestServer.start({
+      devMailbox: false,
+      smtp: { ...settings, authWithoutTls: true },
+      publicUrl: '',
+    });
+    try {
+      expect((await strict.register('careful@example.org', 'a password')).status).toBe(201);
+      for (let i = 0; i < 100 && !smtp.commands.some((c) => /^EHLO/.test(c)); i++)
+        await new Promise((r) => setTimeout(r, 20));
+      await new Promise((r) => setTimeout(r, 300));
+      expect(smtp.commands.some((c) => /^EHLO/.test(c))).toBe(true);
+      expect(smtp.commands.filter((c) => /^AUTH/.test(c))).toEqual([]);
+      expect(smtp.received).toEqual([]);
+
+      smtp.commands.length = 0;
+      expect((await unlinked.register('nolink@example.org', 'a password')).status).toBe(201);
+      await new Promise((r) => setTimeout(r, 300));
+      expect(smtp.commands).toEqual([]);
+    } finally {
+      await strict.close();
+      await unlinked.close();
       smtp.server.close();
     }
   });
@@ -294,7 +381,7 @@ describe('the server process', () => {
       env: {
         ...process.env,
         PORT: '0',
-        HOST: '127.0.0.1',
+        HOST: '',
         DATA_DIR: dataDir,
         DEV_MAILBOX: '1',
         LOG_LEVEL: 'warn',
@@ -316,6 +403,16 @@ describe('the server process', () => {
       expect(url).not.toMatch(/:0$/);
       const res = await fetch(`${url}/api/dev/mail`);
       expect(res.status).toBe(200);
+      // With the mailbox on, nothing but this machine reaches it: no other interface, no page of
+      // another origin.
+      expect(res.headers.get('access-control-allow-origin')).toBeNull();
+      const port = new URL(url).port;
+      const outside = Object.values(networkInterfaces())
+        .flat()
+        .find((i) => i && i.family === 'IPv4' && !i.internal);
+      if (outside) {
+        await expect(fetch(`http://${outside.address}:${port}/api/dev/mail`)).rejects.toThrow();
+      }
       const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
       child.kill('SIGTERM');
       expect(await exited).toBe(0);
@@ -326,16 +423,19 @@ describe('the server process', () => {
     }
   });
 
-  it('refuses to start with a malformed setting', async () => {
+  it.each([
+    [{ CLIENT_ID: 'not-hex' }, 'CLIENT_ID must be 32 lowercase hexadecimal digits'],
+    [{ DEV_MAILBOX: '1', HOST: '0.0.0.0' }, 'HOST=0.0.0.0 is refused'],
+  ])('refuses to start with %j', async (settings, message) => {
     const main = fileURLToPath(new URL('../src/main.ts', import.meta.url));
     const child = spawn(process.execPath, ['--import', 'tsx', main], {
-      env: { ...process.env, CLIENT_ID: 'not-hex', PORT: '0' },
+      env: { ...process.env, PORT: '0', ...settings },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let err = '';
     child.stderr.on('data', (c: Buffer) => (err += c.toString()));
     const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
     expect(code).toBe(1);
-    expect(err).toContain('CLIENT_ID must be 32 lowercase hexadecimal digits');
+    expect(err).toContain(message);
   });
 });

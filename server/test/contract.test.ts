@@ -1,5 +1,6 @@
 // Each request the app sends, with what the app relies on in the answer.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MIN_CHARGE_BYTES } from '../src/store/db.js';
 import { md5, sha256, TestServer, type Answer, type Login } from './helpers.js';
 
 let server: TestServer;
@@ -273,11 +274,9 @@ const rows: Row[] = [
     send: () => server.request('GET', '/storage/v1/quota', { token: alice.access }),
     check: (a) => {
       expect(a.status).toBe(200);
-      // Objects count against the container's owner, whoever uploaded them.
-      expect(a.json).toEqual({
-        allowed: server.config.quotaBytes,
-        used_space: 10 + 1 + keyBytes.length,
-      });
+      // Objects count against whoever wrote them: of the team's objects, Alice wrote only the
+      // small container key, which costs the least an object costs.
+      expect(a.json).toEqual({ allowed: server.config.quotaBytes, used_space: MIN_CHARGE_BYTES });
     },
   },
   {

@@ -2,9 +2,11 @@
 // over HTTP as a client would.
 import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
+import type { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../src/app.js';
 import {
@@ -54,21 +56,25 @@ export class TestServer {
     readonly config: Config,
   ) {}
 
-  static async start(overrides: Partial<Config> = {}): Promise<TestServer> {
+  static async start(
+    overrides: Partial<Config> = {},
+    options: { logStream?: Writable } = {},
+  ): Promise<TestServer> {
     const dataDir = mkdtempSync(join(tmpdir(), 'zorva-server-test-'));
     const config = testConfig({ dataDir, devMailbox: true, ...overrides });
-    const app = buildServer(config);
+    const app = buildServer(config, options);
     await app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = app.server.address() as AddressInfo;
     return new TestServer(app, `http://127.0.0.1:${port}`, config);
   }
 
   /** A second server over the same data folder, as after a restart. */
-  static async reopen(first: TestServer): Promise<TestServer> {
-    const app = buildServer(first.config);
+  static async reopen(first: TestServer, overrides: Partial<Config> = {}): Promise<TestServer> {
+    const config = { ...first.config, ...overrides };
+    const app = buildServer(config);
     await app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = app.server.address() as AddressInfo;
-    return new TestServer(app, `http://127.0.0.1:${port}`, first.config);
+    return new TestServer(app, `http://127.0.0.1:${port}`, config);
   }
 
   /** Stops the server without waiting for clients to let go of their keep-alive connections. */
@@ -102,6 +108,65 @@ export class TestServer {
       json = undefined;
     }
     return { status: res.status, statusText: res.statusText, headers: res.headers, text, json };
+  }
+
+  /** The same request sent from another loopback address (127.0.0.2, …), as from another machine. */
+  requestFrom(
+    source: string,
+    method: string,
+    path: string,
+    options: RequestOptions = {},
+  ): Promise<Answer> {
+    const headers: Record<string, string> = { ...options.headers };
+    if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
+    let body: string | Uint8Array | undefined = options.body;
+    if (options.json !== undefined) {
+      headers['content-type'] ??= 'application/json';
+      body = JSON.stringify(options.json);
+    }
+    if (body !== undefined) headers['content-length'] = String(Buffer.byteLength(body));
+    // The path goes out exactly as given: no URL parsing drops its "." or ".." segments.
+    const url = new URL(this.url);
+    return new Promise((resolve, reject) => {
+      const req = httpRequest(
+        {
+          host: url.hostname,
+          port: url.port,
+          path,
+          method,
+          headers,
+          localAddress: source,
+          agent: false,
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('error', reject);
+          res.on('end', () => {
+            const text = Buffer.concat(chunks).toString('utf8');
+            let json: unknown;
+            try {
+              json = text ? JSON.parse(text) : undefined;
+            } catch {
+              json = undefined;
+            }
+            const answerHeaders = new Headers();
+            for (const [k, v] of Object.entries(res.headers)) {
+              if (typeof v === 'string') answerHeaders.set(k, v);
+            }
+            resolve({
+              status: res.statusCode ?? 0,
+              statusText: res.statusMessage ?? '',
+              headers: answerHeaders,
+              text,
+              json,
+            });
+          });
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
+    });
   }
 
   token(fields: Record<string, string>, authorization = BASIC): Promise<Answer> {

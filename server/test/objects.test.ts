@@ -13,7 +13,11 @@ const QUOTA = 64 * 1024;
 const MAX_BODY = 48 * 1024;
 
 beforeAll(async () => {
-  server = await TestServer.start({ quotaBytes: QUOTA, maxBodyBytes: MAX_BODY });
+  server = await TestServer.start({
+    quotaBytes: QUOTA,
+    maxBodyBytes: MAX_BODY,
+    maxUploadsPerUser: 8,
+  });
   user = await server.user();
   other = await server.user('other');
   id = await server.personalContainer(user);
@@ -46,6 +50,8 @@ describe('object names', () => {
     'a+b=c&d;e',
     'deep/er/and/deeper/file',
     '.key',
+    '...',
+    'a/.b/..c',
     'quotes " and \' and \\',
     'x'.repeat(1024),
   ])('%s round-trips through PUT, listing, HEAD and GET', async (name) => {
@@ -75,8 +81,17 @@ describe('object names', () => {
     ['a NUL character', 'a\u0000b'],
     ['1025 bytes', 'x'.repeat(1025)],
     ['1024 characters but 2048 bytes', 'é'.repeat(1024)],
+    ['a leading "/"', '/a'],
+    ['a trailing "/"', 'a/'],
+    ['"//" inside', 'a//b'],
+    ['"." as a segment', 'a/./b'],
+    ['".." as a segment', 'a/../b'],
+    ['".." alone', '..'],
   ])('refuses a name that is %s with 400', async (_n, name) => {
-    const answer = await server.put(user, id, name, 'x');
+    const answer = await server.requestFrom('127.0.0.1', 'PUT', server.objectPath(id, name), {
+      token: user.access,
+      body: 'x',
+    });
     expect(answer.status).toBe(400);
     expect((await list('')).some((i) => i.name === name)).toBe(false);
   });

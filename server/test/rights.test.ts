@@ -226,6 +226,20 @@ describe('membership rules', () => {
     ).toBe(400);
   });
 
+  it.each([
+    ['a zero-width space', 'MyZorva\u200B'],
+    ['a right-to-left override', 'Team \u202Egnp.exe'],
+    ['a bidirectional isolate', 'Team \u2067x'],
+    ['a control character', 'Team\u0007'],
+    ['full-width letters that read as the own space', 'ＭｙＺｏｒｖａ'],
+  ])('refuses a share name with %s', async (_what, name) => {
+    const answer = await server.request('POST', '/api/storages', {
+      token: admin.access,
+      json: { name, is_encrypted: true },
+    });
+    expect(answer.status).toBe(400);
+  });
+
   it('a share whose last member leaves is deleted, its object files with it', async () => {
     const leaver = await server.user('leaver');
     const id = await server.createContainer(leaver, 'Solo');
@@ -257,13 +271,16 @@ describe('membership rules', () => {
     }
   });
 
-  it('when the owner deletes their account, a share with other members stays, charged to another member', async () => {
+  it('when its only administrator deletes their account, a share keeps its objects and gets the eldest member as administrator', async () => {
     const owner = await server.user('owner');
+    const viewer = await server.user('viewer');
     const id = await server.createContainer(owner, 'Kept');
     await server.setRights(owner, id, writer.email, WRITE);
+    await server.setRights(owner, id, viewer.email, { admin: false, write: false, read: true });
     await server.put(owner, id, 'kept.txt', '12345');
-    const before = (await server.request('GET', '/storage/v1/quota', { token: writer.access })).json
-      .used_space;
+    const quota = async (user: Login) =>
+      (await server.request('GET', '/storage/v1/quota', { token: user.access })).json.used_space;
+    const before = await quota(writer);
     const deleted = await server.request('DELETE', '/api/user', {
       token: owner.access,
       json: { password: sha256(owner.password) },
@@ -273,8 +290,14 @@ describe('membership rules', () => {
       (await server.request('GET', `/storage/v1/storages/${id}/kept.txt`, { token: writer.access }))
         .text,
     ).toBe('12345');
-    const after = (await server.request('GET', '/storage/v1/quota', { token: writer.access })).json
-      .used_space;
-    expect(after - before).toBe(5);
+    // Nobody else pays for what the deleted account wrote.
+    expect(await quota(writer)).toBe(before);
+    const members = await server.request('GET', `/api/storages/${id}/rights`, {
+      token: viewer.access,
+    });
+    expect(members.json).toEqual([
+      { user: writer.email, admin: true, write: true, read: true },
+      { user: viewer.email, admin: false, write: false, read: true },
+    ]);
   });
 });

@@ -103,25 +103,75 @@ describe('token endpoint', () => {
     expect(res.status).toBe(200);
   });
 
-  it('rotates the refresh token: the new pair works, the old refresh token does not', async () => {
+  it('rotates the refresh token; a replay of a rotated one ends every token issued from it', async () => {
     const login = await server.login(user.email, user.password);
     const first = await server.token({ grant_type: 'refresh_token', refresh_token: login.refresh });
     expect(first.status).toBe(200);
     expect(first.json.refresh_token).not.toBe(login.refresh);
-    const again = await server.token({ grant_type: 'refresh_token', refresh_token: login.refresh });
-    expect(again.status).toBe(401);
-    expect(again.json.error).toBe('invalid_grant');
     const next = await server.token({
       grant_type: 'refresh_token',
       refresh_token: first.json.refresh_token,
     });
     expect(next.status).toBe(200);
-    const list = await server.request('GET', '/api/storages', { token: next.json.access_token });
-    expect(list.status).toBe(200);
+    const storages = (token: string) => server.request('GET', '/api/storages', { token });
+    expect((await storages(next.json.access_token)).status).toBe(200);
+
+    // Somebody else holds a copy of the first refresh token.
+    const replay = await server.token({
+      grant_type: 'refresh_token',
+      refresh_token: login.refresh,
+    });
+    expect(replay.status).toBe(401);
+    expect(replay.json.error).toBe('invalid_grant');
+    expect((await storages(next.json.access_token)).status).toBe(401);
+    const after = await server.token({
+      grant_type: 'refresh_token',
+      refresh_token: next.json.refresh_token,
+    });
+    expect(after.status).toBe(401);
+    // Another login of the same user goes on.
+    const other = await server.login(user.email, user.password);
+    expect((await storages(other.access)).status).toBe(200);
   });
 
-  it('a client-credentials token registers and does nothing else; a user token cannot register', async () => {
+  it('logout revokes the refresh token and the access token of that login only', async () => {
+    const phone = await server.login(user.email, user.password);
+    const laptop = await server.login(user.email, user.password);
+    const revoke = (token: string) =>
+      server.request('POST', '/api/token/revoke', { json: { token } });
+    expect((await revoke(phone.refresh)).status).toBe(200);
+    const refreshed = await server.token({
+      grant_type: 'refresh_token',
+      refresh_token: phone.refresh,
+    });
+    expect(refreshed.status).toBe(401);
+    expect((await server.request('GET', '/api/storages', { token: phone.access })).json.code).toBe(
+      401002,
+    );
+    expect((await server.request('GET', '/api/storages', { token: laptop.access })).status).toBe(
+      200,
+    );
+    // Unknown or repeated tokens get the same answer; a missing one is a bad request.
+    expect((await revoke(phone.refresh)).status).toBe(200);
+    expect((await revoke('no-such-token')).status).toBe(200);
+    expect((await server.request('POST', '/api/token/revoke', { json: {} })).status).toBe(400);
+  });
+
+  it('a client-credentials token registers one account and does nothing else; a user token cannot register', async () => {
     const client = await server.clientToken();
+    const register = (email: string) =>
+      server.request('POST', '/api/users', {
+        token: client,
+        json: { email, password: sha256('password'), lang: 'en' },
+      });
+    // A refused registration leaves the token usable; a successful one uses it up.
+    expect((await register('not an address')).status).toBe(400);
+    const [first, second] = await Promise.all([
+      register('once-a@example.org'),
+      register('once-b@example.org'),
+    ]);
+    expect([first.status, second.status].sort()).toEqual([201, 401]);
+    expect((await register('once-c@example.org')).json.code).toBe(401002);
     expect((await server.request('GET', '/api/storages', { token: client })).json.code).toBe(
       401002,
     );
@@ -133,9 +183,12 @@ describe('token endpoint', () => {
     expect(byUser.status).toBe(401);
   });
 
-  it('a password change ends the sessions made with the old password', async () => {
+  it('a password change ends the sessions and the reset links made before it', async () => {
     const other = await server.user('changer');
     const second = await server.login(other.email, other.password);
+    await server.request('POST', '/api/user/password-forgotten', { json: { email: other.email } });
+    const [resetMail] = (await server.mails(other.email)).filter((m) => /Reset/.test(m.subject));
+    expect((await fetch(resetMail.link)).status).toBe(200);
     const wrong = await server.request('PATCH', '/api/user', {
       token: other.access,
       json: { password: sha256('not it'), new_password: sha256('new password') },
@@ -154,6 +207,7 @@ describe('token endpoint', () => {
     ).toBe(401);
     await expect(server.login(other.email, other.password)).rejects.toThrow(/401/);
     await server.login(other.email, 'new password');
+    expect((await fetch(resetMail.link)).status).toBe(400);
   });
 });
 
@@ -230,5 +284,100 @@ describe('repeated failures on one account', () => {
     const after = Date.now();
     expect((await attempt(victim.email, 'typo')).status).toBe(401);
     expect(Date.now() - after).toBeLessThan(500);
+  });
+});
+
+describe('guessing passwords', () => {
+  let server: TestServer;
+  let slow: TestServer;
+  beforeAll(async () => {
+    server = await TestServer.start({
+      loginFreeFailures: 2,
+      loginDelayMs: 20,
+      loginMaxDelayMs: 50,
+    });
+    slow = await TestServer.start({
+      loginFreeFailures: 2,
+      loginDelayMs: 200,
+      loginMaxDelayMs: 1000,
+    });
+  });
+  afterAll(async () => {
+    await server.close();
+    await slow.close();
+  });
+
+  const guess = (source: string, email: string, password: string) =>
+    server.requestFrom(source, 'POST', '/api/token', {
+      json: { grant_type: 'password', username: email, password: sha256(password) },
+      headers: { authorization: BASIC },
+    });
+
+  it('counts parallel guesses as they arrive: a right password among them waits its turn', async () => {
+    const victim = await server.user('parallel');
+    const started = Date.now();
+    const answeredAt: number[] = [];
+    const wrong = Array.from({ length: 100 }, (_, i) =>
+      guess('127.0.0.2', victim.email, `guess ${i}`).then((a) => {
+        answeredAt.push(Date.now() - started);
+        return a.status;
+      }),
+    );
+    await new Promise((r) => setTimeout(r, 100));
+    const right = guess('127.0.0.2', victim.email, victim.password).then((a) => ({
+      status: a.status,
+      at: Date.now() - started,
+    }));
+    expect(new Set(await Promise.all(wrong))).toEqual(new Set([401]));
+    // After two free guesses each one waits 20, 40, then 50 ms more than the one before.
+    expect(answeredAt.filter((t) => t < 1000).length).toBeLessThanOrEqual(25);
+    const { status, at } = await right;
+    expect(status).toBe(200);
+    expect(at).toBeGreaterThanOrEqual(4500);
+  });
+
+  it("the owner logs in from elsewhere while an attacker's guesses are held back", async () => {
+    {
+      const owner = await slow.user('owner');
+      const from = (source: string, password: string) =>
+        slow.requestFrom(source, 'POST', '/api/token', {
+          json: { grant_type: 'password', username: owner.email, password: sha256(password) },
+          headers: { authorization: BASIC },
+        });
+      const attack = Array.from({ length: 8 }, (_, i) => from('127.0.0.2', `guess ${i}`));
+      await new Promise((r) => setTimeout(r, 100));
+      const started = Date.now();
+      expect((await from('127.0.0.3', owner.password)).status).toBe(200);
+      expect(Date.now() - started).toBeLessThan(1000);
+      // The attacker's own turn comes only after their queue, right password or not.
+      const late = Date.now();
+      expect((await from('127.0.0.2', owner.password)).status).toBe(200);
+      expect(Date.now() - late).toBeGreaterThanOrEqual(2500);
+      await Promise.all(attack);
+    }
+  });
+
+  it('the current-password checks of password change and account deletion count as guesses', async () => {
+    const user = await slow.user('stolen');
+    const started = Date.now();
+    const wrong = sha256('not the password');
+    const answers = await Promise.all([
+      ...[1, 2, 3, 4].map(() =>
+        slow.requestFrom('127.0.0.4', 'PATCH', '/api/user', {
+          token: user.access,
+          json: { password: wrong, new_password: sha256('taken over') },
+        }),
+      ),
+      ...[1, 2].map(() =>
+        slow.requestFrom('127.0.0.4', 'DELETE', '/api/user', {
+          token: user.access,
+          json: { password: wrong },
+        }),
+      ),
+    ]);
+    expect(answers.map((a) => a.status)).toEqual([403, 403, 403, 403, 403, 403]);
+    // Six guesses: three at once, then 200, 400 and 800 ms apart.
+    expect(Date.now() - started).toBeGreaterThanOrEqual(1300);
+    await slow.login(user.email, user.password);
   });
 });

@@ -1,5 +1,4 @@
 import type { FastifyRequest } from 'fastify';
-import type { Config } from '../config.js';
 import { badRequest } from './errors.js';
 
 export function bearerToken(request: FastifyRequest): string | undefined {
@@ -54,19 +53,18 @@ export function requiredBoolean(fields: Fields, name: string): boolean {
   return value;
 }
 
-const HOST = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
-
 /**
- * The origin that e-mailed links point to: PUBLIC_URL when it is set, otherwise the origin the
- * request came in on (so links work on an ephemeral port). A Host header that is not a plain host
- * name falls back to the loopback address.
+ * Who is guessing: the client's address, an IPv6 one cut to its /64, since one machine holds a
+ * whole /64.
  */
-export function publicOrigin(request: FastifyRequest, config: Config): string {
-  if (config.publicUrl) return config.publicUrl;
-  const host = request.headers.host;
-  if (host && HOST.test(host)) return `${request.protocol}://${host}`;
-  const port = request.socket.localPort;
-  return `http://127.0.0.1${port ? `:${port}` : ''}`;
+export function sourceOf(request: FastifyRequest): string {
+  const ip = request.ip.replace(/^::ffff:(?=\d+\.)/i, '');
+  if (!ip.includes(':')) return ip;
+  const groups = ip.split('::');
+  const head = groups[0] ? groups[0].split(':') : [];
+  const tail = groups.length > 1 && groups[1] ? groups[1].split(':') : [];
+  const full = [...head, ...Array(Math.max(0, 8 - head.length - tail.length)).fill('0'), ...tail];
+  return `${full.slice(0, 4).join(':')}::/64`;
 }
 
 /** The path of the raw request URL (still percent-encoded) and its query. */

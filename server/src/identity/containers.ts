@@ -1,8 +1,9 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { Db } from '../store/db.js';
+import { MIN_CHARGE_BYTES, type Db } from '../store/db.js';
 import type { FileStore } from '../store/files.js';
 import { badRequest, forbidden, notFound } from '../http/errors.js';
 import { randomId } from './secrets.js';
+import { emailKey } from './users.js';
 
 export const PERSONAL_CONTAINER_NAME = 'MyZorva';
 
@@ -20,7 +21,6 @@ export interface ContainerRow {
   is_encrypted: number;
   personal: number;
   owner_id: number | null;
-  used_bytes: number;
   created_at: number;
 }
 
@@ -94,10 +94,24 @@ export class Containers {
         'SELECT user_id FROM member WHERE container_id = ? ORDER BY admin DESC, write DESC, seq LIMIT 1',
       ),
       setOwner: db.prepare('UPDATE container SET owner_id = ? WHERE id = ?'),
+      // A share is never left without an administrator: the longest-standing member becomes one.
+      promoteEldest: db.prepare<[{ c: string }]>(
+        `UPDATE member SET admin = 1, write = 1, read = 1
+         WHERE container_id = @c
+           AND user_id = (SELECT user_id FROM member WHERE container_id = @c ORDER BY seq LIMIT 1)
+           AND NOT EXISTS (SELECT 1 FROM member WHERE container_id = @c AND admin = 1)`,
+      ),
       blobs: db.prepare<[string], { blob: string }>(
         'SELECT blob FROM object WHERE container_id = ?',
       ),
       delete: db.prepare('DELETE FROM container WHERE id = ?'),
+      // Whoever wrote the objects of a container that goes gets their space back.
+      refund: db.prepare<[{ c: string }]>(
+        `UPDATE user SET used_bytes = MAX(0, used_bytes -
+           (SELECT COALESCE(SUM(MAX(o.bytes, ${MIN_CHARGE_BYTES})), 0) FROM object o
+            WHERE o.container_id = @c AND o.payer_id = user.id))
+         WHERE id IN (SELECT payer_id FROM object WHERE container_id = @c)`,
+      ),
       memberships: db.prepare<[number], { container_id: string }>(
         'SELECT container_id FROM member WHERE user_id = ?',
       ),
@@ -136,7 +150,6 @@ export class Containers {
       is_encrypted: fields.isEncrypted ? 1 : 0,
       personal: fields.personal ? 1 : 0,
       owner_id: ownerId,
-      used_bytes: 0,
       created_at: Date.now(),
     };
     const rights = { admin: true, write: true, read: true };
@@ -194,6 +207,7 @@ export class Containers {
 
   private dropContainer(containerId: string): string[] {
     const blobs = this.q.blobs.all(containerId).map((r) => r.blob);
+    this.q.refund.run({ c: containerId });
     this.q.delete.run(containerId);
     return blobs;
   }
@@ -203,6 +217,7 @@ export class Containers {
     this.q.deleteMember.run(containerId, userId);
     const next = this.q.nextOwner.get(containerId);
     if (!next) return this.dropContainer(containerId);
+    this.q.promoteEldest.run({ c: containerId });
     if (this.get(containerId)?.owner_id === userId) this.q.setOwner.run(next.user_id, containerId);
     return [];
   }
@@ -223,7 +238,7 @@ export class Containers {
       if (!container) throw notFound('No such container.', 'container_not_found');
       const actor = this.rights(containerId, actorId);
       if (!actor) throw forbidden('You are not a member of this container.', 'insufficient_rights');
-      const target = this.q.userByEmail.get(email.trim().toLowerCase());
+      const target = this.q.userByEmail.get(emailKey(email));
       if (!target) throw notFound('No user has this e-mail address.', 'user_not_found');
       const self = target.id === actorId;
       if (!actor.admin && !(self && !rights.read)) {
@@ -289,9 +304,10 @@ export function validateName(name: unknown): string {
   const trimmed = name.trim();
   if (trimmed === '' || trimmed.length > 255)
     throw badRequest('"name" must hold 1 to 255 characters.');
-  if (/[\u0000-\u001f\u007f]/.test(trimmed))
-    throw badRequest('"name" may not hold control characters.');
-  if (trimmed === PERSONAL_CONTAINER_NAME) {
+  // Control, zero-width and direction-changing characters would let a share pass for another.
+  if (/[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u.test(trimmed))
+    throw badRequest('"name" may not hold control or invisible characters.');
+  if (trimmed.normalize('NFKC') === PERSONAL_CONTAINER_NAME) {
     throw badRequest(
       `"${PERSONAL_CONTAINER_NAME}" is the name of each user's own space.`,
       'reserved_name',

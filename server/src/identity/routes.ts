@@ -1,21 +1,23 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ApiError, badRequest } from '../http/errors.js';
+import { ApiError, badRequest, forbidden } from '../http/errors.js';
 import {
   basicCredentials,
   bearerToken,
   bodyFields,
   optionalString,
-  publicOrigin,
   requiredBoolean,
   requiredString,
+  sourceOf,
   type Fields,
 } from '../http/request.js';
 import { requireUser, type Services } from '../services.js';
 import { validateName } from './containers.js';
 import { safeEqual } from './secrets.js';
-import { emailKey, validateEmail, validatePasswordHash } from './users.js';
+import { emailKey, invalidClientToken, validateEmail, validatePasswordHash } from './users.js';
 import { forgottenForm, message, resetForm, resetScript } from './pages.js';
+
+const isLoopbackAddress = (address: string) => /^(?:127\.|::1$|::ffff:127\.)/.test(address);
 
 const oauthError = (
   status: number,
@@ -26,7 +28,7 @@ const oauthError = (
 
 /** The identity and account API, mounted under /api. */
 export async function identityRoutes(app: FastifyInstance, s: Services): Promise<void> {
-  const { config, tokens, users, containers, mailer, throttle } = s;
+  const { config, tokens, users, containers, mailer, links, throttle } = s;
 
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
@@ -34,8 +36,19 @@ export async function identityRoutes(app: FastifyInstance, s: Services): Promise
     (_req, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
   );
 
+  /** The link to a page of this server carrying a new mail token, when links can be mailed. */
+  const mailLink = (request: FastifyRequest, page: string, token: () => string) => {
+    const link = links.to('/api/user/' + page);
+    if (link === undefined) {
+      request.log.warn('PUBLIC_URL is not set: the e-mail with a link was not sent');
+      return undefined;
+    }
+    return `${link}?token=${token()}`;
+  };
+
   const sendActivation = (request: FastifyRequest, userId: number, email: string) => {
-    const link = `${publicOrigin(request, config)}/api/user/activation?token=${users.newMailToken(userId, 'activation')}`;
+    const link = mailLink(request, 'activation', () => users.newMailToken(userId, 'activation'));
+    if (!link) return;
     mailer.send({
       to: email,
       subject: 'Activate your Zorva account',
@@ -44,6 +57,27 @@ export async function identityRoutes(app: FastifyInstance, s: Services): Promise
         `The link works for 7 days. If you did not create this account, you can ignore this e-mail.\n`,
       link,
     });
+  };
+
+  /**
+   * Runs a password check on an account in its turn of the slowdown (429 when the queue is too
+   * long); `check` is true for the right password.
+   */
+  const guarded = async <T>(
+    request: FastifyRequest,
+    account: string,
+    check: () => Promise<T | undefined>,
+  ): Promise<T | undefined> => {
+    const turn = await throttle.waitTurn(account, sourceOf(request));
+    if (!turn.ok) {
+      const seconds = Math.ceil(turn.retryAfterMs / 1000);
+      throw oauthError(429, 'slow_down', 'Too many failed attempts; try again later.', {
+        'Retry-After': String(seconds),
+      });
+    }
+    const result = await check();
+    if (result !== undefined) throttle.succeeded(turn.ticket);
+    return result;
   };
 
   // --- token endpoint -------------------------------------------------------------------------
@@ -77,20 +111,10 @@ export async function identityRoutes(app: FastifyInstance, s: Services): Promise
     if (grant === 'password') {
       const username = requiredString(fields, 'username');
       const password = requiredString(fields, 'password');
-      const account = emailKey(username);
-      const turn = await throttle.waitTurn(account);
-      if (!turn.ok) {
-        const seconds = Math.ceil(turn.retryAfterMs / 1000);
-        throw oauthError(429, 'slow_down', 'Too many failed attempts; try again later.', {
-          'Retry-After': String(seconds),
-        });
-      }
-      const user = await users.checkPassword(username, password);
-      if (!user) {
-        throttle.failed(account);
-        throw oauthError(401, 'invalid_grant', 'Wrong e-mail address or password.');
-      }
-      throttle.succeeded(account);
+      const user = await guarded(request, emailKey(username), () =>
+        users.checkPassword(username, password),
+      );
+      if (!user) throw oauthError(401, 'invalid_grant', 'Wrong e-mail address or password.');
       if (user.activated_at === null) {
         throw oauthError(401, 'account_not_activated', 'The account is not activated yet.');
       }
@@ -100,25 +124,30 @@ export async function identityRoutes(app: FastifyInstance, s: Services): Promise
     throw oauthError(400, 'unsupported_grant_type', `The grant type "${grant}" is not supported.`);
   });
 
+  // Logout: the login that the token belongs to ends, its refresh token included. The token itself
+  // is the proof, so no other authentication is asked; the answer is the same for any token.
+  app.post('/token/revoke', async (request, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    const token = bodyFields(request).token;
+    if (typeof token !== 'string' || token === '') throw badRequest('"token" is required.');
+    tokens.revoke(token);
+    return reply.code(200).send({});
+  });
+
   // --- users ----------------------------------------------------------------------------------
 
   app.post('/users', async (request, reply) => {
     const token = bearerToken(request);
-    if (token === undefined || !tokens.isClientToken(token)) {
-      throw new ApiError(
-        401,
-        'invalid_token',
-        'Registration needs a client-credentials access token.',
-        401002,
-      );
-    }
+    if (token === undefined || !tokens.isClientToken(token)) throw invalidClientToken();
     const fields = bodyFields(request);
     const email = validateEmail(fields.email);
     const password = validatePasswordHash(fields.password, 'password');
     const lang = optionalString(fields, 'lang', 16)?.trim().toLowerCase() || 'en';
     if (!/^[a-z]{2,3}(-[a-z0-9]{2,8})?$/.test(lang))
       throw badRequest('"lang" must be a language code such as "en".');
-    const user = await users.register(email, password, lang);
+    const user = await users.register(email, password, lang, () =>
+      tokens.consumeClientToken(token),
+    );
     sendActivation(request, user.id, user.email);
     reply.code(201);
     return users.record(user);
@@ -131,7 +160,11 @@ export async function identityRoutes(app: FastifyInstance, s: Services): Promise
     const fields = bodyFields(request);
     const current = validatePasswordHash(fields.password, 'password');
     const next = validatePasswordHash(fields.new_password, 'new_password');
-    await users.changePassword(user.id, current, next);
+    // A stolen access token must not give unlimited guesses at the password.
+    if (!(await guarded(request, user.email_key, () => users.checkPasswordOf(user, current)))) {
+      throw forbidden('The current password is wrong.', 'invalid_password');
+    }
+    await users.changePassword(user.id, next);
     reply.code(204);
   });
 
@@ -139,7 +172,10 @@ export async function identityRoutes(app: FastifyInstance, s: Services): Promise
     const user = requireUser(request, s);
     const fields = bodyFields(request);
     const password = validatePasswordHash(fields.password, 'password');
-    await users.delete(user.id, password);
+    if (!(await guarded(request, user.email_key, () => users.checkPasswordOf(user, password)))) {
+      throw forbidden('The password is wrong.', 'invalid_password');
+    }
+    await users.delete(user.id);
     reply.code(204);
   });
 
@@ -153,7 +189,7 @@ export async function identityRoutes(app: FastifyInstance, s: Services): Promise
       .header('Referrer-Policy', 'no-referrer')
       .header(
         'Content-Security-Policy',
-        "default-src 'none'; style-src 'unsafe-inline'; script-src 'self'; form-action 'self'",
+        "default-src 'none'; style-src 'unsafe-inline'; script-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
       )
       .send(body);
 
@@ -196,8 +232,15 @@ export async function identityRoutes(app: FastifyInstance, s: Services): Promise
       return html(reply, 400, forgottenForm('Please enter a valid email address.'));
     }
     const user = users.byEmail(email);
-    if (user) {
-      const link = `${publicOrigin(request, config)}/api/user/password-reset?token=${users.newMailToken(user.id, 'reset')}`;
+    // At most a few mails to one address, and requests from one source, in a while; the answer
+    // stays the same, so that it tells nothing about the address.
+    const allowed =
+      s.resetRequests.take(sourceOf(request)) && (!user || s.resetMails.take(user.email_key));
+    const link =
+      user &&
+      allowed &&
+      mailLink(request, 'password-reset', () => users.newMailToken(user.id, 'reset'));
+    if (user && link) {
       mailer.send({
         to: user.email,
         subject: 'Reset your Zorva password',
@@ -336,6 +379,9 @@ export async function identityRoutes(app: FastifyInstance, s: Services): Promise
 
   if (config.devMailbox) {
     app.get('/dev/mail', async (request) => {
+      if (!isLoopbackAddress(request.socket.remoteAddress ?? '')) {
+        throw new ApiError(403, 'forbidden', 'The dev mailbox answers on this machine only.');
+      }
       const to = (request.query as Fields).to;
       return mailer.read(typeof to === 'string' ? to : undefined);
     });

@@ -1,6 +1,6 @@
 import type { Db } from '../store/db.js';
 import type { Config } from '../config.js';
-import { badRequest, conflict, forbidden } from '../http/errors.js';
+import { ApiError, badRequest, conflict } from '../http/errors.js';
 import type { Containers } from './containers.js';
 import type { Tokens } from './tokens.js';
 import { dummyPasswordHash, hashPassword, newToken, tokenHash, verifyPassword } from './secrets.js';
@@ -14,6 +14,7 @@ export interface UserRow {
   quota_bytes: number | null;
   created_at: number;
   activated_at: number | null;
+  used_bytes: number;
 }
 
 export interface UserRecord {
@@ -33,12 +34,20 @@ export const MAIL_TOKEN_TTL_MS: Record<MailPurpose, number> = {
 
 const EMAIL = /^[^\s@/\\<>"]+@[^\s@/\\<>"]+\.[^\s@/\\<>".]+$/;
 
-export const emailKey = (email: string) => email.trim().toLowerCase();
+/**
+ * The form addresses are compared in: compatibility-normalised and case-folded, so that a
+ * look-alike ("\u212Aate" with the Kelvin sign, full-width letters) is the same address.
+ */
+export const emailKey = (email: string) =>
+  email.trim().normalize('NFKC').toUpperCase().toLowerCase().normalize('NFKC');
+
+// Invisible or unassigned characters would let two addresses look the same.
+const INVISIBLE = /[\p{C}\p{Z}]/u;
 
 export function validateEmail(value: unknown): string {
   if (typeof value !== 'string') throw badRequest('"email" must be a text.');
   const email = value.trim();
-  if (email.length > 254 || !EMAIL.test(email))
+  if (email.length > 254 || !EMAIL.test(email) || INVISIBLE.test(email))
     throw badRequest('"email" is not a valid e-mail address.', 'invalid_email');
   return email;
 }
@@ -50,6 +59,14 @@ export function validatePasswordHash(value: unknown, field: string): string {
   }
   return value.toLowerCase();
 }
+
+export const invalidClientToken = () =>
+  new ApiError(
+    401,
+    'invalid_token',
+    'Registration needs a client-credentials access token, good for one account.',
+    401002,
+  );
 
 export class Users {
   private readonly q;
@@ -79,9 +96,6 @@ export class Users {
         'SELECT user_id FROM mail_token WHERE hash = ? AND purpose = ? AND expires_at > ?',
       ),
       sweepMailTokens: db.prepare('DELETE FROM mail_token WHERE expires_at <= ?'),
-      used: db.prepare<[number], { used: number }>(
-        'SELECT COALESCE(SUM(used_bytes), 0) AS used FROM container WHERE owner_id = ?',
-      ),
     };
   }
 
@@ -103,11 +117,20 @@ export class Users {
     return this.q.byId.get(id);
   }
 
-  async register(email: string, passwordHash: string, lang: string): Promise<UserRow> {
+  /** Makes the account; `consume` uses up the client token that allows it, in the same step. */
+  async register(
+    email: string,
+    passwordHash: string,
+    lang: string,
+    consume: () => boolean,
+  ): Promise<UserRow> {
     if (this.byEmail(email)) throw conflict('This e-mail address is already taken.', 'email_taken');
     const stored = await hashPassword(passwordHash);
     try {
-      const { id } = this.q.insert.get(email, emailKey(email), stored, lang, Date.now())!;
+      const { id } = this.db.transaction(() => {
+        if (!consume()) throw invalidClientToken();
+        return this.q.insert.get(email, emailKey(email), stored, lang, Date.now())!;
+      })();
       return this.byId(id)!;
     } catch (err) {
       if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
@@ -180,25 +203,29 @@ export class Users {
     })();
   }
 
-  /** Changes the password after checking the current one; every session of the user ends. */
-  async changePassword(userId: number, current: string, next: string): Promise<void> {
-    const user = this.byId(userId)!;
-    if (!(await verifyPassword(current, user.password_hash))) {
-      throw forbidden('The current password is wrong.', 'invalid_password');
-    }
+  /** The user, when the password hash is theirs. */
+  async checkPasswordOf(user: UserRow, passwordHash: string): Promise<UserRow | undefined> {
+    return (await verifyPassword(passwordHash, user.password_hash)) ? user : undefined;
+  }
+
+  /**
+   * Sets a new password (the caller has checked the current one); every session of the user
+   * ends, and so do the reset links mailed before.
+   */
+  async changePassword(userId: number, next: string): Promise<void> {
     const stored = await hashPassword(next);
     this.db.transaction(() => {
       this.q.setPassword.run(stored, userId);
+      this.q.dropMailTokens.run(userId, 'reset');
       this.tokens.revokeUser(userId);
     })();
   }
 
-  /** Removes the account, its keys, its tokens and its memberships; containers left empty go too. */
-  async delete(userId: number, password: string): Promise<void> {
-    const user = this.byId(userId)!;
-    if (!(await verifyPassword(password, user.password_hash))) {
-      throw forbidden('The password is wrong.', 'invalid_password');
-    }
+  /**
+   * Removes the account (the caller has checked the password), its keys, its tokens and its
+   * memberships; containers left empty go too.
+   */
+  async delete(userId: number): Promise<void> {
     const blobs = this.db.transaction(() => {
       const blobs = this.containers.forgetUser(userId);
       this.q.delete.run(userId);
@@ -210,7 +237,7 @@ export class Users {
   quota(user: UserRow): { allowed: number; used_space: number } {
     return {
       allowed: user.quota_bytes ?? this.config.quotaBytes,
-      used_space: this.q.used.get(user.id)!.used,
+      used_space: user.used_bytes,
     };
   }
 

@@ -44,14 +44,32 @@ function objectHeaders(
   reply: FastifyReply,
   o: { bytes: number; hash: string; contentType: string; lastModified: Date },
 ): FastifyReply {
-  return reply
-    .header('Content-Type', o.contentType)
-    .header('Content-Length', String(o.bytes))
-    .header('Etag', o.hash)
-    .header('Last-Modified', o.lastModified.toUTCString())
-    .header('Cache-Control', 'no-store')
-    .header('X-Content-Type-Options', 'nosniff');
+  return (
+    reply
+      .header('Content-Type', o.contentType)
+      .header('Content-Length', String(o.bytes))
+      .header('Etag', o.hash)
+      .header('Last-Modified', o.lastModified.toUTCString())
+      .header('Cache-Control', 'no-store')
+      // Opened straight from its URL, a stored page must never run as this server's own.
+      .header('Content-Disposition', 'attachment')
+      .header('Content-Security-Policy', "sandbox; default-src 'none'")
+  );
 }
+
+/** The listing's optional page: `limit` (a whole number from 1) and `marker` (start after it). */
+function listingPage(query: URLSearchParams): { limit?: number; marker?: string } {
+  const raw = query.get('limit');
+  let limit: number | undefined;
+  if (raw !== null && raw !== '') {
+    limit = /^\d{1,9}$/.test(raw) ? Number(raw) : 0;
+    if (limit < 1) throw badRequest('"limit" must be a whole number of at least 1.');
+  }
+  return { limit, marker: query.get('marker') ?? undefined };
+}
+
+// Object bytes go out as stored: the app reads Content-Length to follow and check a download.
+const uncompressed = { compress: false } as const;
 
 /** The storage API, mounted under /storage/v1. Every route checks the caller's rights itself. */
 export async function storageRoutes(app: FastifyInstance, s: Services): Promise<void> {
@@ -70,8 +88,12 @@ export async function storageRoutes(app: FastifyInstance, s: Services): Promise<
   app.get('/storages/:id', async (request, reply) => {
     const user = requireUser(request, s);
     const { container } = containers.access((request.params as { id: string }).id, user.id, 'read');
-    const prefix = rawPathAndQuery(request).query.get('prefix') ?? '';
-    return reply.header('Cache-Control', 'no-store').send(objects.list(container.id, prefix));
+    const { query } = rawPathAndQuery(request);
+    const listing = objects.listing(container.id, query.get('prefix') ?? '', listingPage(query));
+    return reply
+      .header('Cache-Control', 'no-store')
+      .type('application/json; charset=utf-8')
+      .send(listing);
   });
 
   const headOrGet = async (request: FastifyRequest, reply: FastifyReply, withBody: boolean) => {
@@ -88,11 +110,17 @@ export async function storageRoutes(app: FastifyInstance, s: Services): Promise<
     return reply.send(found.file.createReadStream({ highWaterMark: 1024 * 1024 }));
   };
 
-  app.route({ method: 'HEAD', url: '/storages/:id/*', handler: (q, r) => headOrGet(q, r, false) });
+  app.route({
+    method: 'HEAD',
+    url: '/storages/:id/*',
+    ...uncompressed,
+    handler: (q, r) => headOrGet(q, r, false),
+  });
   app.route({
     method: 'GET',
     url: '/storages/:id/*',
     exposeHeadRoute: false,
+    ...uncompressed,
     handler: (q, r) => headOrGet(q, r, true),
   });
 
@@ -126,11 +154,17 @@ export async function storageRoutes(app: FastifyInstance, s: Services): Promise<
     return reply.send(withBody ? key.data : undefined);
   };
 
-  app.route({ method: 'HEAD', url: '/keys/*', handler: (q, r) => keyHeadOrGet(q, r, false) });
+  app.route({
+    method: 'HEAD',
+    url: '/keys/*',
+    ...uncompressed,
+    handler: (q, r) => keyHeadOrGet(q, r, false),
+  });
   app.route({
     method: 'GET',
     url: '/keys/*',
     exposeHeadRoute: false,
+    ...uncompressed,
     handler: (q, r) => keyHeadOrGet(q, r, true),
   });
 

@@ -1,10 +1,15 @@
 import Database from 'better-sqlite3';
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import { join } from 'node:path';
+import { emailKey } from '../identity/users.js';
 
 export type Db = Database.Database;
 
+/** What an object costs at least against its writer's quota, however few its bytes. */
+export const MIN_CHARGE_BYTES = 4096;
+
 // Each entry moves the schema one version up; a database is brought to the last version on open.
-const migrations: string[] = [
+const migrations: (string | ((db: Db) => void))[] = [
   `
   CREATE TABLE user (
     id INTEGER PRIMARY KEY,
@@ -80,10 +85,47 @@ const migrations: string[] = [
     PRIMARY KEY (user_id, kind)
   ) WITHOUT ROWID;
   `,
+  // Storage is charged to whoever wrote it; tokens of one login form a family, and a rotated
+  // refresh token is kept so that a replay of it is recognised.
+  `
+  ALTER TABLE token ADD COLUMN family BLOB;
+  ALTER TABLE token ADD COLUMN used_at INTEGER;
+  CREATE INDEX token_family ON token(family);
+  ALTER TABLE object ADD COLUMN payer_id INTEGER REFERENCES user(id) ON DELETE SET NULL;
+  CREATE INDEX object_payer ON object(payer_id);
+  UPDATE object SET payer_id = (SELECT owner_id FROM container WHERE id = object.container_id);
+  ALTER TABLE user ADD COLUMN used_bytes INTEGER NOT NULL DEFAULT 0;
+  UPDATE user SET used_bytes =
+    (SELECT COALESCE(SUM(MAX(bytes, ${MIN_CHARGE_BYTES})), 0) FROM object WHERE payer_id = user.id);
+  ALTER TABLE container DROP COLUMN used_bytes;
+  `,
+  // Addresses are now keyed after Unicode normalisation and case folding.
+  (db) => {
+    const users = db.prepare<[], { id: number; email: string }>('SELECT id, email FROM user').all();
+    const taken = db.prepare<[string, number], { id: number }>(
+      'SELECT id FROM user WHERE email_key = ? AND id <> ?',
+    );
+    const update = db.prepare('UPDATE user SET email_key = ? WHERE id = ?');
+    for (const { id, email } of users) {
+      const key = emailKey(email);
+      // Of two older accounts that now look alike, the one first keyed this way keeps the key.
+      if (!taken.get(key, id)) update.run(key, id);
+    }
+  },
 ];
 
+/** The database holds every account's password hash and tokens: its files are the owner's alone. */
+function ownerOnly(path: string): void {
+  if (!existsSync(path)) closeSync(openSync(path, 'a', 0o600));
+  for (const file of [path, `${path}-wal`, `${path}-shm`]) {
+    if (existsSync(file)) chmodSync(file, 0o600);
+  }
+}
+
 export function openDatabase(dataDir: string): Db {
-  const db = new Database(join(dataDir, 'zorva.sqlite'));
+  const path = join(dataDir, 'zorva.sqlite');
+  ownerOnly(path);
+  const db = new Database(path);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
@@ -94,8 +136,10 @@ export function openDatabase(dataDir: string): Db {
     throw new Error(`The database in ${dataDir} was made by a newer version of this server.`);
   }
   for (let v = version; v < migrations.length; v++) {
+    const step = migrations[v];
     db.transaction(() => {
-      db.exec(migrations[v]);
+      if (typeof step === 'string') db.exec(step);
+      else step(db);
       db.pragma(`user_version = ${v + 1}`);
     })();
   }

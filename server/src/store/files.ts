@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, mkdirSync, type ReadStream } from 'node:fs';
-import { open, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
+import { open, readdir, rename, rm, stat, statfs, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 
 export interface TempFile {
@@ -11,6 +11,12 @@ export interface TempFile {
 }
 
 export class TooLargeError extends Error {}
+
+/** The disk holds too little free space for a write (ENOSPC, or under the kept reserve). */
+export class DiskFullError extends Error {}
+
+const isDiskFull = (err: unknown) =>
+  ['ENOSPC', 'EDQUOT'].includes((err as NodeJS.ErrnoException | undefined)?.code ?? '');
 
 const SWEEP_AGE_MS = 10 * 60 * 1000;
 const WRITE_BATCH = 1024 * 1024;
@@ -25,11 +31,21 @@ export class FileStore {
   readonly tmpDir: string;
   readonly objectsDir: string;
 
-  constructor(dataDir: string) {
+  constructor(
+    private readonly dataDir: string,
+    /** Free space always left on the disk, so that the database can still record deletions. */
+    private readonly reserveBytes = 0,
+  ) {
     this.tmpDir = join(dataDir, 'tmp');
     this.objectsDir = join(dataDir, 'objects');
-    mkdirSync(this.tmpDir, { recursive: true });
-    mkdirSync(this.objectsDir, { recursive: true });
+    mkdirSync(this.tmpDir, { recursive: true, mode: 0o700 });
+    mkdirSync(this.objectsDir, { recursive: true, mode: 0o700 });
+  }
+
+  /** Fails with DiskFullError when writing `bytes` more would eat into the reserve. */
+  async ensureRoom(bytes: number): Promise<void> {
+    const fs = await statfs(this.dataDir);
+    if (fs.bavail * fs.bsize - bytes < this.reserveBytes) throw new DiskFullError();
   }
 
   private blobPath(id: string): string {
@@ -39,10 +55,15 @@ export class FileStore {
 
   /**
    * Streams a body into a new temporary file and flushes it. Fails with TooLargeError as soon as
-   * more than `limit` bytes arrive, and with the stream's error when the body is cut; in both cases
-   * the temporary file is gone.
+   * more than `limit` bytes arrive, with what `onBytes` throws (it hears the total so far before
+   * each piece is kept), with DiskFullError, and with the stream's error when the body is cut; in
+   * every case the temporary file is gone.
    */
-  async writeTemp(body: AsyncIterable<Buffer | string>, limit: number): Promise<TempFile> {
+  async writeTemp(
+    body: AsyncIterable<Buffer | string>,
+    limit: number,
+    onBytes: (total: number) => void = () => {},
+  ): Promise<TempFile> {
     const path = join(this.tmpDir, `${randomBytes(16).toString('hex')}.part`);
     const file = await open(path, 'wx', 0o600);
     const md5 = createHash('md5');
@@ -74,6 +95,7 @@ export class FileStore {
         const chunk = typeof piece === 'string' ? Buffer.from(piece) : piece;
         bytes += chunk.length;
         if (bytes > limit) throw new TooLargeError();
+        onBytes(bytes);
         md5.update(chunk);
         pending.push(chunk);
         pendingBytes += chunk.length;
@@ -87,7 +109,7 @@ export class FileStore {
       await writing.catch(() => {});
       await file.close().catch(() => {});
       await unlink(path).catch(() => {});
-      throw err;
+      throw isDiskFull(err) ? new DiskFullError() : err;
     }
     return { path, bytes, md5: md5.digest('hex') };
   }
@@ -97,7 +119,7 @@ export class FileStore {
     const id = randomBytes(16).toString('hex');
     const target = this.blobPath(id);
     const dir = join(this.objectsDir, id.slice(0, 2));
-    mkdirSync(dir, { recursive: true });
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
     await rename(temp.path, target);
     // Flush the directory entry too, so that the rename survives a power cut.
     const handle = await open(dir, 'r');
