@@ -133,6 +133,11 @@ export class Auth {
       log.error('Logout stopped: the local database cannot be cleared', describeFailure(failure));
       return;
     }
+    // The server forgets the login too; offline, or when it fails, the logout goes on alone.
+    this.deps
+      .currentUser()
+      .session?.revoke()
+      .catch(() => undefined);
     preferences.clearToLogout();
     await navigation.go({ name: 'login' }, { historyRoot: true });
   }

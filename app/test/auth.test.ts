@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
-import { User } from '@/api';
+import { Session, User } from '@/api';
 import type { SqlDatabase } from '@/platform/ports';
 import { apiHarness, makeActivatedAccount, newAddress, storeLogin } from './api-harness';
 import { createTestServices, type TestOptions } from './services';
@@ -206,6 +206,30 @@ describe('logout', () => {
     for (const key of kept) expect(t.preferences.get(key), key).toBeDefined();
     expect(t.navigation.current().name).toBe('login');
     expect(t.navigation.canGoBack()).toBe(false);
+  });
+
+  it('ends the login on the server as well: its refresh token is refused afterwards', async () => {
+    const created = await account();
+    const t = app();
+    await t.localDB.updateSchema();
+    const user = await User.login(t.userDeps, created.email, created.password);
+    t.preferences.setUserRecord({ email: user.email, session: user.session });
+    const token = user.session!.token!;
+    await t.zorva.shell.logout();
+    expect(t.preferences.get('user')).toBeUndefined();
+    // The logout does not wait for the server; the login's access token goes with it.
+    const accepted = async () =>
+      (
+        await fetch(`${serverUrl}/api/user`, {
+          headers: { Authorization: `Bearer ${token.access_token}` },
+        })
+      ).ok;
+    for (let i = 0; i < 50 && (await accepted()); i++) await new Promise((r) => setTimeout(r, 40));
+    const refused = await new Session(t.userDeps.ZorvaAPI, token).refreshToken().then(
+      () => undefined,
+      (failure: unknown) => failure,
+    );
+    expect(refused).toMatchObject({ status: 401, data: { error: 'invalid_grant' } });
   });
 
   it('without confirmation goes at once; a database that cannot be cleared stops it silently', async () => {

@@ -49,6 +49,12 @@ export class Session {
     return this.grant({ refresh_token: refreshToken, grant_type: 'refresh_token' });
   }
 
+  /** Ends this login on the server (logout): its refresh token stops working. */
+  async revoke(): Promise<void> {
+    const token = this.token?.refresh_token ?? this.token?.access_token;
+    if (token) await this.api.post(['token', 'revoke'], { json: { token } });
+  }
+
   private async grant(body: Record<string, string>): Promise<TokenRecord> {
     const answer = await this.api.post<TokenRecord>(['token'], { json: body });
     const token =
