@@ -22,15 +22,39 @@ export default defineConfig({
         short_name: 'Zorva',
         description: 'End-to-end encrypted online storage.',
         lang: 'en',
+        dir: 'ltr',
+        id: '/',
         start_url: '/',
         scope: '/',
         display: 'standalone',
-        orientation: 'portrait',
+        // No orientation: the app works held either way.
         background_color: '#ffffff',
         theme_color: '#0b7285',
         icons: [
           { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
           { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+          {
+            src: '/icons/maskable-512.png',
+            sizes: '512x512',
+            type: 'image/png',
+            purpose: 'maskable',
+          },
+        ],
+        screenshots: [
+          {
+            src: '/screenshots/my-folders.png',
+            sizes: '780x1688',
+            type: 'image/png',
+            form_factor: 'narrow',
+            label: 'My Folders',
+          },
+          {
+            src: '/screenshots/folder.png',
+            sizes: '780x1688',
+            type: 'image/png',
+            form_factor: 'narrow',
+            label: 'A folder of My Zorva',
+          },
         ],
       },
       workbox: {

@@ -29,6 +29,7 @@ import { BrowserPermissions } from './platform/browser/permissions';
 import { BrowserShare } from './platform/browser/share';
 import { BrowserTransfer } from './platform/browser/transfer';
 import { followDocumentLanguage, followDocumentTitle } from './platform/browser/document-head';
+import { returnFocusAfterMenus } from './platform/browser/focus-return';
 import { registerIcons } from './platform/browser/icons';
 import { ConsoleLog } from './platform/browser/log';
 import { BrowserOpenPgp } from './platform/browser/openpgp';
@@ -117,6 +118,7 @@ async function bootstrap(): Promise<void> {
   registerIcons();
   followDocumentLanguage(() => services.i18n.state.inUse);
   followDocumentTitle('Zorva');
+  returnFocusAfterMenus();
   vueApp.use(IonicVue, { innerHTMLTemplatesEnabled: true });
   vueApp.provide(appContextKey, { services, shell: zorva.shell, zorva });
 

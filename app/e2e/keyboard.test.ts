@@ -1,0 +1,153 @@
+// The keyboard alone, at a phone's size: every step is a Tab, an arrow, Enter, Space or Escape,
+// and the focus lands where the next step needs it and comes back to what opened a popup.
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { newPhoneContext, useBrowser, view } from './browser';
+import { createAccount, createShare, ownSpaceOf, putObjects } from './accounts';
+
+const browser = useBrowser();
+
+/** What has the focus: the element of the page, a shadow root's host standing for its inside. */
+function focused(page: Page, selector: string): Promise<boolean> {
+  return page.evaluate((wanted) => {
+    const active = document.activeElement;
+    return !!active && (active.matches(wanted) || active.closest(wanted) !== null);
+  }, selector);
+}
+
+/** Tabs forward until the focus is on `selector`, as a keyboard user would. */
+async function tabTo(page: Page, selector: string, limit = 40): Promise<void> {
+  for (let i = 0; i < limit; i += 1) {
+    await page.keyboard.press('Tab');
+    if (await focused(page, selector)) return;
+  }
+  const at = await page.evaluate(() => document.activeElement?.outerHTML.slice(0, 160));
+  throw new Error(`${selector} never took the focus; it is on ${at}`);
+}
+
+function menuOpen(page: Page): Promise<boolean> {
+  return page.locator('ion-menu').evaluate((menu) => (menu as HTMLIonMenuElement).isOpen());
+}
+
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity,
+      ),
+  );
+}
+
+describe('with the keyboard alone', () => {
+  it('logs in, answers the passphrase, opens My Zorva, and manages a share', async () => {
+    const account = await createAccount({ tag: 'keys', passphrase: 'the keyboard passphrase' });
+    const own = await ownSpaceOf(account);
+    await putObjects(account, own.id, [['report.txt', 300]]);
+    await createShare(account, 'Keyboard team');
+    const member = await createAccount({ tag: 'keys-member', keys: false });
+    const context = await newPhoneContext(browser());
+    const page = await context.newPage();
+
+    await page.goto('/login');
+    await page.evaluate(() => localStorage.setItem('remind-passcode', 'false'));
+    await view(page).locator('form.zrv-connection-form').waitFor();
+    await tabTo(page, 'input[name="email"]');
+    await page.keyboard.type(account.email);
+    await tabTo(page, 'input[name="password"]');
+    await page.keyboard.type(account.password);
+    await page.keyboard.press('Enter');
+
+    // The prompt puts the focus in its field, and Enter answers it.
+    const prompt = page.locator('ion-alert');
+    await prompt.locator('input').waitFor();
+    await expect.poll(() => focused(page, 'ion-alert input')).toBe(true);
+    expect(await prompt.locator('input').getAttribute('aria-label')).toBe(
+      'Enter your encryption passphrase',
+    );
+    await page.keyboard.type(account.passphrase!);
+    await page.keyboard.press('Enter');
+    await prompt.waitFor({ state: 'detached' });
+    await page.waitForURL('**/app/containers');
+    await view(page).locator('.zrv-container-row').waitFor();
+    await settled(page);
+
+    // The side menu names the user; closing it gives the focus back to its button.
+    await tabTo(page, 'ion-menu-button');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => menuOpen(page)).toBe(true);
+    expect(await page.locator('ion-menu .zrv-menu-user').innerText()).toBe(account.email);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => menuOpen(page)).toBe(false);
+    await expect.poll(() => focused(page, 'ion-menu-button')).toBe(true);
+
+    // My Zorva: the "+" names what it opens; the new-folder prompt takes the focus, Enter
+    // creates the folder, and the focus comes back to "+".
+    await tabTo(page, '.zrv-container-row');
+    await page.keyboard.press('Enter');
+    await page.waitForURL(/\/browse/);
+    await view(page).locator('.zrv-file-row').waitFor();
+    await settled(page);
+    // Ionic moves the button's attributes onto its inner native button.
+    const add = view(page).locator('.zrv-add-item button');
+    expect(await add.getAttribute('aria-haspopup')).toBe('dialog');
+    expect(await add.getAttribute('aria-label')).toBe('Add a folder or a file');
+    await tabTo(page, '.zrv-add-item');
+    await page.keyboard.press('Enter');
+    await page.locator('ion-popover [data-command="createFolder"]').waitFor();
+    await settled(page);
+    await tabTo(page, 'ion-popover [data-command="createFolder"]', 5);
+    await page.keyboard.press('Enter');
+    await page.locator('ion-alert input').waitFor();
+    await expect.poll(() => focused(page, 'ion-alert input')).toBe(true);
+    await page.keyboard.type('Drafts');
+    await page.keyboard.press('Enter');
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
+    await view(page).locator('.zrv-folder-row', { hasText: 'Drafts' }).waitFor();
+    await expect.poll(() => focused(page, '.zrv-add-item')).toBe(true);
+    // Escape closes the next prompt as Cancel, and the focus comes back all the same.
+    await page.keyboard.press('Enter');
+    await page.locator('ion-popover [data-command="createFolder"]').waitFor();
+    await settled(page);
+    await tabTo(page, 'ion-popover [data-command="createFolder"]', 5);
+    await page.keyboard.press('Enter');
+    await page.locator('ion-alert input').waitFor();
+    await page.keyboard.press('Escape');
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
+    await expect.poll(() => focused(page, '.zrv-add-item')).toBe(true);
+
+    // A share's details, and a member added there.
+    await page.goto('/app/shares');
+    await view(page).locator('.zrv-container-row').waitFor();
+    await settled(page);
+    const share = (await account.h.ZorvaAPI.get<{ id: string; name: string }[]>(['storages'])).find(
+      (c) => c.name === 'Keyboard team',
+    )!;
+    await page.goto(`/app/containers/${share.id}`);
+    await view(page).locator('.zrv-add-member').waitFor();
+    await settled(page);
+    await tabTo(page, '.zrv-add-member');
+    await page.keyboard.press('Enter');
+    await page.waitForURL(/\/member$/);
+    await view(page).locator('form.zrv-member-form').waitFor();
+    await settled(page);
+    await tabTo(page, 'input[name="email"]');
+    await page.keyboard.type(member.email);
+    await tabTo(page, 'ion-radio[data-permission="read"]');
+    await page.keyboard.press('ArrowUp');
+    await expect
+      .poll(() =>
+        view(page)
+          .locator('ion-radio-group')
+          .evaluate((group) => (group as HTMLIonRadioGroupElement).value),
+      )
+      .toBe('write');
+    await tabTo(page, '.zrv-submit');
+    await page.keyboard.press('Enter');
+    await page.waitForURL(/\/app\/containers\/[^/]+$/);
+    await expect
+      .poll(() => view(page).locator('.zrv-member').allInnerTexts())
+      .toEqual([expect.stringContaining(member.email)]);
+    await context.close();
+  });
+});
