@@ -53,8 +53,15 @@ function plainText(text: string | undefined): string {
  * the primary button does.
  */
 function submitOnEnter(alert: HTMLIonAlertElement, buttons: PopupOptions['buttons']): void {
-  const inputs = alert.querySelectorAll<HTMLInputElement>('input');
-  inputs[0]?.focus();
+  const first = alert.querySelector<HTMLInputElement>('input');
+  first?.focus();
+  // A popover that opened this popup gives the focus back to its own opener once it has gone,
+  // which may be after this popup came: the focus returns to the field.
+  const keep = (event: FocusEvent) => {
+    if (first && event.target instanceof Node && !alert.contains(event.target)) first.focus();
+  };
+  document.addEventListener('focusin', keep);
+  void alert.onDidDismiss().then(() => document.removeEventListener('focusin', keep));
   const primary = buttons.findIndex((button) => button.role === 'primary');
   if (primary < 0) return;
   alert.addEventListener('keydown', (event) => {
@@ -62,6 +69,23 @@ function submitOnEnter(alert: HTMLIonAlertElement, buttons: PopupOptions['button
     event.preventDefault();
     alert.querySelectorAll<HTMLButtonElement>('.alert-button-group button')[primary]?.click();
   });
+}
+
+/**
+ * Until a popover that is going away has gone (bounded, should it stay). A popup opened from a
+ * popover's entry comes after it: the popover gives the focus back to its opener as it leaves,
+ * which would take it from the popup's field in the middle of typing.
+ */
+async function popoversGone(): Promise<void> {
+  const leaving = Array.from(
+    document.querySelectorAll<HTMLIonPopoverElement>('ion-popover:not(.overlay-hidden)'),
+  );
+  if (leaving.length === 0) return;
+  await Promise.race([
+    Promise.all(leaving.map((popover) => popover.onDidDismiss())),
+    new Promise((resolve) => setTimeout(resolve, 1000)),
+  ]);
+  await new Promise((resolve) => requestAnimationFrame(resolve));
 }
 
 /** The header bar of the screen in view (the innermost visible one), if there is one. */
@@ -214,6 +238,7 @@ export class IonicUi implements Ui {
   }
 
   async alert(options: AlertOptions): Promise<void> {
+    await popoversGone();
     const alert = await alertController.create({
       header: options.title,
       message: markup(options.message),
@@ -231,6 +256,7 @@ export class IonicUi implements Ui {
   }
 
   async confirm(options: ConfirmOptions): Promise<boolean> {
+    await popoversGone();
     const alert = await alertController.create({
       header: options.title,
       message: markup(options.message),
@@ -249,6 +275,7 @@ export class IonicUi implements Ui {
   }
 
   async popup(options: PopupOptions): Promise<PopupResult> {
+    await popoversGone();
     let result: PopupResult = { button: null, values: {} };
     const buttons: AlertButton[] = options.buttons.map((button) => ({
       text: button.text,
@@ -292,6 +319,7 @@ export class IonicUi implements Ui {
   }
 
   async actionSheet(options: { title?: string; buttons: SheetButton[] }): Promise<string | null> {
+    await popoversGone();
     const sheet = await actionSheetController.create({
       header: options.title,
       buttons: options.buttons.map((button) => ({
