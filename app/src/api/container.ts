@@ -329,6 +329,14 @@ export class Container implements ContainerRecord {
     return this.splitListing(asArray<FileItem>(answer), prefix);
   }
 
+  /** Every object of the container at any depth, as listed, the hidden ones included. */
+  async listAllFiles(): Promise<FileItem[]> {
+    const answer = await this.deps.StorageAPI.get(['storages', this.requireId()], {
+      query: { prefix: '' },
+    });
+    return asArray<FileItem>(answer);
+  }
+
   async getFileInfo(item: { name?: string } | null | undefined): Promise<FileInfo> {
     if (!item?.name) throw INVALID_FILE_ITEM_INFO;
     const { headers } = await this.deps.StorageAPI.head(this.objectPath(item.name));

@@ -308,6 +308,14 @@ export class ContainerBrowseController {
     });
   }
 
+  /** The search of the whole container, by name at any depth. */
+  openSearch(): Promise<void> {
+    return this.deps.navigation.go({
+      name: 'app.containerSearch',
+      params: { containerId: this.containerId },
+    });
+  }
+
   // -------------------------------------------------------------------------------------------
   // What is shown: filtered, then ordered
   // -------------------------------------------------------------------------------------------

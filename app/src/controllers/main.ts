@@ -7,6 +7,7 @@ export type StateName =
   | 'app.containers'
   | 'app.containerDetails'
   | 'app.containerBrowse'
+  | 'app.containerSearch'
   | 'app.favorites'
   | 'app.addContainerMember'
   | 'app.modifyContainerMember'
@@ -62,6 +63,12 @@ export const states: readonly NavigationState[] = [
     query: ['prefix'],
     screen: 'container-browse',
     controller: 'ContainerBrowseController',
+  },
+  {
+    name: 'app.containerSearch',
+    url: '/containers/:containerId/search',
+    screen: 'container-search',
+    controller: 'ContainerSearchController',
   },
   {
     name: 'app.favorites',

@@ -11,6 +11,7 @@ const screens: Record<StateName, Screen> = {
   'app.containers': () => import('./containers.vue'),
   'app.shares': () => import('./containers.vue'),
   'app.containerBrowse': () => import('./container-browse.vue'),
+  'app.containerSearch': () => import('./container-search.vue'),
   'app.favorites': () => import('./favorites.vue'),
   'app.containerDetails': () => import('./container-details.vue'),
   'app.addContainerMember': () => import('./container-member.vue'),
