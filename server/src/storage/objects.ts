@@ -11,7 +11,7 @@ import { ApiError, badRequest, notFound, preconditionFailed, tooLarge } from '..
 import type { Uploads } from './uploads.js';
 
 export const MAX_NAME_BYTES = 1024;
-const LISTING_PAGE = 1000;
+const LISTING_PAGE = 250;
 
 interface ObjectRow {
   name: Buffer;
