@@ -53,6 +53,11 @@ export interface Config {
   loginMaxDelayMs: number;
   /** Failed password checks from one source, over all accounts, before its slowdown starts. */
   loginSourceFreeFailures: number;
+  /**
+   * Failed password checks on one account, from all the sources it was not logged in from before,
+   * before their slowdown starts.
+   */
+  loginAccountFreeFailures: number;
 }
 
 export class ConfigError extends Error {}
@@ -173,6 +178,7 @@ export function loadConfig(env: Env = process.env): Config {
     loginDelayMs: integer(env, 'LOGIN_DELAY_MS', 500, 0),
     loginMaxDelayMs: integer(env, 'LOGIN_MAX_DELAY_MS', 15000, 0),
     loginSourceFreeFailures: integer(env, 'LOGIN_SOURCE_FREE_FAILURES', 100, 0),
+    loginAccountFreeFailures: integer(env, 'LOGIN_ACCOUNT_FREE_FAILURES', 50, 0),
   };
 }
 

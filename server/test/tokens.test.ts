@@ -357,6 +357,36 @@ describe('guessing passwords', () => {
     }
   });
 
+  it('guesses from many machines slow the account down, but not for where its owner logged in before', async () => {
+    const wide = await TestServer.start({
+      loginFreeFailures: 2,
+      loginAccountFreeFailures: 6,
+      loginDelayMs: 200,
+      loginMaxDelayMs: 1000,
+    });
+    try {
+      const owner = await wide.user('spread');
+      const from = (source: string, password: string) =>
+        wide.requestFrom(source, 'POST', '/api/token', {
+          json: { grant_type: 'password', username: owner.email, password: sha256(password) },
+          headers: { authorization: BASIC },
+        });
+      expect((await from('127.0.0.3', owner.password)).status).toBe(200);
+      const started = Date.now();
+      // One guess from each of twelve machines: none of them is slowed down on its own.
+      const attack = Array.from({ length: 12 }, (_, i) =>
+        from(`127.0.0.${10 + i}`, `guess ${i}`).then(() => Date.now() - started),
+      );
+      await new Promise((r) => setTimeout(r, 100));
+      const known = Date.now();
+      expect((await from('127.0.0.3', owner.password)).status).toBe(200);
+      expect(Date.now() - known).toBeLessThan(1000);
+      expect(Math.max(...(await Promise.all(attack)))).toBeGreaterThanOrEqual(3000);
+    } finally {
+      await wide.close();
+    }
+  });
+
   it('the current-password checks of password change and account deletion count as guesses', async () => {
     const user = await slow.user('stolen');
     const started = Date.now();

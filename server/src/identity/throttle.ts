@@ -17,39 +17,53 @@ interface Rule {
 const FORGET_AFTER_MS = 15 * 60 * 1000;
 const MAX_ENTRIES = 100_000;
 const MAX_QUEUE_MS = 60_000;
+const REMEMBER_SOURCE_MS = 30 * 24 * 3600 * 1000;
 
 export type Turn = { ok: true; ticket: Ticket } | { ok: false; retryAfterMs: number };
 
 export interface Ticket {
   readonly account: string;
   readonly source: string;
+  /** Whether the guess counted on the account over all sources. */
+  readonly counted: boolean;
 }
 
 /**
- * Slows down password guessing. Each guess is counted as it arrives, under two keys: the account
- * as guessed from one source (the tight limit: a few free guesses, then a wait that doubles), and
- * the source over all accounts (a loose one, against trying one password on many accounts). The
- * owner of an account, coming from another source, is not held up by somebody else's guessing.
- * Guesses queue one behind the other, so sending many at once gains nothing. The state is in
- * memory; a restart forgets it.
+ * Slows down password guessing. Each guess is counted as it arrives, under three keys: the
+ * account as guessed from one source (the tight limit: a few free guesses, then a wait that
+ * doubles), the source over all accounts (a loose one, against trying one password on many
+ * accounts), and the account over all sources (a loose one, against guessing from many machines),
+ * which a source that has logged in to the account before does not count against. So the owner
+ * of an account, coming from elsewhere, is not held up by somebody else's guessing from one
+ * machine, nor from many when they come from where they logged in before. Guesses queue one
+ * behind the other, so sending many at once gains nothing. The state is in memory; a restart
+ * forgets it.
  */
 export class LoginThrottle {
   private readonly entries = new Map<string, Entry>();
-  private readonly perAccount: Rule;
+  /** When each source last logged in to each account. */
+  private readonly known = new Map<string, number>();
+  private readonly perPair: Rule;
   private readonly perSource: Rule;
+  private readonly perAccount: Rule;
 
   constructor(
     config: Pick<
       Config,
-      'loginFreeFailures' | 'loginDelayMs' | 'loginMaxDelayMs' | 'loginSourceFreeFailures'
+      | 'loginFreeFailures'
+      | 'loginDelayMs'
+      | 'loginMaxDelayMs'
+      | 'loginSourceFreeFailures'
+      | 'loginAccountFreeFailures'
     >,
   ) {
-    this.perAccount = {
+    this.perPair = {
       free: config.loginFreeFailures,
       delayMs: config.loginDelayMs,
       maxDelayMs: config.loginMaxDelayMs,
     };
-    this.perSource = { ...this.perAccount, free: config.loginSourceFreeFailures };
+    this.perSource = { ...this.perPair, free: config.loginSourceFreeFailures };
+    this.perAccount = { ...this.perPair, free: config.loginAccountFreeFailures };
   }
 
   private static delayFor(rule: Rule, attempts: number): number {
@@ -75,10 +89,13 @@ export class LoginThrottle {
    */
   async waitTurn(account: string, source: string): Promise<Turn> {
     const now = Date.now();
-    const keys = [
-      [this.entry(`a\u0000${source}\u0000${account}`, now), this.perAccount],
+    const keys: [Entry, Rule][] = [
+      [this.entry(`p\u0000${source}\u0000${account}`, now), this.perPair],
       [this.entry(`s\u0000${source}`, now), this.perSource],
-    ] as const;
+    ];
+    const knownAt = this.known.get(`${source}\u0000${account}`);
+    const counted = knownAt === undefined || now - knownAt > REMEMBER_SOURCE_MS;
+    if (counted) keys.push([this.entry(`a\u0000${account}`, now), this.perAccount]);
     // Each key keeps its own queue: a source's wait on one account holds up none of its others.
     const at = Math.max(now, ...keys.map(([e]) => e.nextAt));
     if (at - now > MAX_QUEUE_MS) return { ok: false, retryAfterMs: at - now };
@@ -88,17 +105,31 @@ export class LoginThrottle {
       entry.nextAt = Math.max(now, entry.nextAt) + LoginThrottle.delayFor(rule, entry.attempts);
     }
     if (at > now) await new Promise((r) => setTimeout(r, at - now));
-    return { ok: true, ticket: { account, source } };
+    return { ok: true, ticket: { account, source, counted } };
   }
 
-  /** The right password: its source starts afresh on the account, and gets its guess back. */
+  /**
+   * The right password: its source starts afresh on the account, is known to it from now on, and
+   * gets its guess back.
+   */
   succeeded(ticket: Ticket): void {
-    this.entries.delete(`a\u0000${ticket.source}\u0000${ticket.account}`);
-    const source = this.entries.get(`s\u0000${ticket.source}`);
-    if (source && source.attempts > 0) source.attempts--;
+    const pair = `${ticket.source}\u0000${ticket.account}`;
+    this.entries.delete(`p\u0000${pair}`);
+    this.known.delete(pair);
+    if (this.known.size >= MAX_ENTRIES) this.known.delete(this.known.keys().next().value!);
+    this.known.set(pair, Date.now());
+    const refunds = [`s\u0000${ticket.source}`];
+    if (ticket.counted) refunds.push(`a\u0000${ticket.account}`);
+    for (const key of refunds) {
+      const entry = this.entries.get(key);
+      if (entry && entry.attempts > 0) entry.attempts--;
+    }
   }
 
   prune(now = Date.now(), force = false): void {
+    for (const [key, at] of this.known) {
+      if (now - at > REMEMBER_SOURCE_MS) this.known.delete(key);
+    }
     for (const [key, entry] of this.entries) {
       if (force || now - entry.lastSeen > FORGET_AFTER_MS) this.entries.delete(key);
       if (force && this.entries.size < MAX_ENTRIES / 2) break;
