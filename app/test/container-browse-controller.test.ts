@@ -258,6 +258,25 @@ describe('ContainerBrowseController: failures and the empty folder', () => {
     expect(isEmptyFolderNotice(screen.error)).toBe(true);
   });
 
+  it('shows the spinner and the name last listed from the start, while the record loads', async () => {
+    const share = await user.share('Known name');
+    await user.localDB.saveContainers([share]);
+    let release!: () => void;
+    const held = new Promise<void>((go) => (release = go));
+    user.h.beforeSend = async (call) => {
+      if (call.url.endsWith(`/storages/${share.id}`)) await held;
+    };
+    const screen = browser(user);
+    const entered = screen.enter({ params: { containerId: share.id }, query: {} });
+    expect(screen.isShowSpinner).toBe(true);
+    await expect.poll(() => screen.folderTitle).toBe('Known name');
+    expect(screen.container).toBeNull();
+    release();
+    await entered;
+    user.h.beforeSend = undefined;
+    expect(screen.isShowSpinner).toBe(false);
+  });
+
   it('a container that cannot be fetched: the alert shows why, nothing is listed, ready stays false', async () => {
     const screen = await open(user, 'no-such-container');
     expect(screen.ready).toBe(false);

@@ -75,6 +75,7 @@ export interface ContainerBrowseDeps extends ContainerFileActionsDeps {
     | 'addFavoriteFile'
     | 'removeFavoriteFile'
     | 'saveContainers'
+    | 'listContainers'
   >;
   /** What Container's operations run over. */
   containerDeps: ContainerDeps;
@@ -126,6 +127,8 @@ export class ContainerBrowseController {
   filterEnabled = false;
   canDeleteThisFolder = false;
   isShowSpinner = false;
+  /** The container's name as last listed on the device: the title until the record arrives. */
+  knownName = '';
   /** The alert opened for the last failure, until it is closed. */
   popup: Promise<void> | null = null;
   optionMenu: MenuState = closedMenu();
@@ -153,14 +156,30 @@ export class ContainerBrowseController {
     this.canDeleteThisFolder = false;
     this.optionMenu = closedMenu();
     this.addItemMenu = closedMenu();
+    // The title and the spinner from the start, not a blank screen while the record loads.
+    this.isShowSpinner = true;
+    this.knownName = '';
+    void this.readKnownName();
     try {
       await this.fetchContainerInfo();
     } catch (failure) {
+      this.isShowSpinner = false;
       this.showError(failure);
       return;
     }
     this.ready = true;
     await this.listFiles(true);
+  }
+
+  private async readKnownName(): Promise<void> {
+    try {
+      const listed = (await this.deps.localDB.listContainers()).find(
+        (container) => container.id === this.containerId,
+      );
+      this.knownName = listed?.name ?? '';
+    } catch (failure) {
+      this.deps.log.error('Cannot read the containers listed on the device', String(failure));
+    }
   }
 
   async fetchContainerInfo(): Promise<Container> {
@@ -286,7 +305,7 @@ export class ContainerBrowseController {
 
   /** The container as the user knows it: the own space by its translated name. */
   get containerTitle(): string {
-    const name = this.container?.name ?? '';
+    const name = this.container?.name ?? this.knownName;
     return name === MY_ZORVA_NAME ? this.deps.i18n.t('views.containers.my_zorva') : name;
   }
 
