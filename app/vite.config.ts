@@ -14,8 +14,9 @@ export default defineConfig({
     // The installable app shell: the built files are precached so the app opens without a
     // network once it has loaded once. Server requests are never cached.
     VitePWA({
-      registerType: 'autoUpdate',
-      injectRegister: 'script-defer',
+      // A new version is announced and taken on the user's reload (main.ts registers it).
+      registerType: 'prompt',
+      injectRegister: false,
       includeAssets: ['favicon.svg', 'icons/apple-touch-icon.png'],
       manifest: {
         name: 'Zorva',
@@ -61,11 +62,17 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,svg,png,ico,webmanifest,wasm,json}'],
         maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
         navigateFallback: '/index.html',
-        navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/storage(\/|$)/],
+        navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/storage(\/|$)/, /^\/opened\//],
         cleanupOutdatedCaches: true,
         clientsClaim: true,
-        skipWaiting: true,
-        runtimeCaching: [],
+        // A file opened in a tab: the app put it in this cache with its sandboxing headers.
+        runtimeCaching: [
+          {
+            urlPattern: ({ url }) => url.pathname.startsWith('/opened/'),
+            handler: 'CacheOnly',
+            options: { cacheName: 'zorva-opened' },
+          },
+        ],
       },
     }),
   ],

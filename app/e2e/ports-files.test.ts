@@ -157,39 +157,20 @@ describe('Opener in the browser', () => {
     'base64',
   );
 
-  async function openInTab(location: string, mimeType: string): Promise<Page> {
-    const opened = context.waitForEvent('page');
-    await page.evaluate(([l, m]) => window.filesPage!.open(l, m), [location, mimeType] as const);
-    const tab = await opened;
-    await tab.waitForLoadState();
-    return tab;
-  }
-
-  it('shows an image in a new tab', async () => {
-    const location = await page.evaluate(([l, d]) => window.filesPage!.writeFile(l, d), [
-      'zorva2/temp/dot.png',
-      png.toString('base64'),
-    ] as const);
-    const tab = await openInTab(location, 'image/png');
-    expect(tab.url()).toMatch(/^blob:/);
-    expect(await tab.evaluate(() => document.contentType)).toBe('image/png');
-  });
-
+  // The app's own page opens what a browser shows in a sandboxed tab served by its service
+  // worker (opened-files.test.ts); a page that no service worker serves saves it instead,
+  // since a tab of its own would share the page's origin.
   it.each([
-    ['page.html', 'text/html'],
-    ['drawing.svg', 'image/svg+xml'],
-    ['fake.png', 'image/png'],
-  ])('shows %s (%s) as plain text, and nothing in it runs', async (name, type) => {
-    const markup =
-      '<html><body><script>document.title = "ran"; localStorage.setItem("ran", "1")</script><svg onload="document.title=\'ran\'"/></body></html>';
+    ['dot.png', 'image/png', png.toString('base64')],
+    ['page.html', 'text/html', b64('<script>localStorage.setItem("ran", "1")</script>')],
+  ])('saves %s (%s) where no service worker serves the page', async (name, type, data) => {
     const location = await page.evaluate(([l, d]) => window.filesPage!.writeFile(l, d), [
       `zorva2/temp/${name}`,
-      b64(markup),
+      data,
     ] as const);
-    const tab = await openInTab(location, type);
-    expect(await tab.evaluate(() => document.contentType)).toBe('text/plain');
-    expect(await tab.evaluate(() => document.body.innerText)).toContain('<script>');
-    expect(await tab.title()).not.toBe('ran');
+    const download = page.waitForEvent('download');
+    await page.evaluate(([l, m]) => window.filesPage!.open(l, m), [location, type] as const);
+    expect((await download).suggestedFilename()).toBe(name);
     expect(await page.evaluate(() => localStorage.getItem('ran'))).toBeNull();
   });
 

@@ -495,6 +495,7 @@ export class Zorva {
         device.reload();
       }),
     );
+    this.subscriptions.push(device.onUpdateReady((apply) => void this.announceUpdate(apply)));
     void device
       .persistStorage()
       .then((kept) => log.info(kept ? 'Storage is kept.' : 'Storage may be evicted.'));
@@ -505,6 +506,23 @@ export class Zorva {
     if (mount) await mount();
     this.running.resume = this.onApplicationResumed();
     this.running.schema = this.updateSchema();
+  }
+
+  /** "A new version is available": the reload switches to it, "Later" keeps this one. */
+  private async announceUpdate(apply: () => void): Promise<void> {
+    const { ui, i18n, log } = this.services;
+    try {
+      const answer = await ui.popup({
+        message: i18n.t('views.update.available'),
+        buttons: [
+          { text: i18n.t('views.update.later'), value: 'later', role: 'cancel' },
+          { text: i18n.t('views.update.reload'), value: 'reload', role: 'primary' },
+        ],
+      });
+      if (answer.button === 'reload') apply();
+    } catch (error) {
+      log.error('Cannot announce the new version', messageOf(error));
+    }
   }
 
   /** Stops listening to the device (tests; the app itself never stops). */

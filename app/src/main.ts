@@ -40,6 +40,7 @@ import { IonicUi } from './platform/browser/ui';
 import { appContextKey } from './templates/context';
 import { buildRoutes } from './templates/screens';
 import Root from './templates/root.vue';
+import { registerSW } from 'virtual:pwa-register';
 
 async function bootstrap(): Promise<void> {
   const log = new ConsoleLog();
@@ -61,8 +62,13 @@ async function bootstrap(): Promise<void> {
     pickedFolder,
   ]);
   if (kind !== 'origin-private') log.info('Files on the device are kept in', kind);
+  const device = new BrowserDevice(__APP_VERSION__);
+  // A new version waits until the user reloads, rather than replacing this one under them.
+  const updateServiceWorker = registerSW({
+    onNeedRefresh: () => device.updateReady(() => void updateServiceWorker(true)),
+  });
   const ports: Ports = {
-    device: new BrowserDevice(__APP_VERSION__),
+    device,
     keyValueStore: new LocalStorageStore(),
     secureStore,
     ui: new IonicUi(),

@@ -343,3 +343,22 @@ describe('the last-chance error handlers', () => {
     expect(t.ui.loading).toBeNull();
   });
 });
+
+describe('a new version of the app', () => {
+  it('is announced; "Reload" switches to it and "Later" keeps the one running', async () => {
+    const t = createTestServices();
+    await t.zorva.start();
+    t.device.announceUpdate();
+    const later = await t.ui.waitFor('popup');
+    expect(later.options.message).toBe('A new version is available');
+    expect(later.options.buttons.map((button) => button.text)).toEqual(['Later', 'Reload']);
+    later.answer({ button: 'later', values: {} });
+    await Promise.resolve();
+    expect(t.device.updatesApplied).toBe(0);
+
+    t.device.announceUpdate();
+    (await t.ui.waitFor('popup')).answer({ button: 'reload', values: {} });
+    await expect.poll(() => t.device.updatesApplied).toBe(1);
+    t.zorva.stop();
+  });
+});

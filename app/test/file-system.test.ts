@@ -284,7 +284,8 @@ const mp4 = new Uint8Array([0, 0, 0, 0x18, ...bytes('ftypmp42')]);
 describe('how the browser opener hands a file over', () => {
   it.each([
     ['image/png', png, { how: 'tab', type: 'image/png' }],
-    ['application/pdf', bytes('%PDF-1.7'), { how: 'tab', type: 'application/pdf' }],
+    // A PDF viewer runs the document's own script: saved, not shown.
+    ['application/pdf', bytes('%PDF-1.7'), { how: 'download' }],
     ['video/mp4', mp4, { how: 'tab', type: 'video/mp4' }],
     ['audio/mpeg', bytes('ID3'), { how: 'tab', type: 'audio/mpeg' }],
     ['text/plain', bytes('hello'), { how: 'tab', type: 'text/plain;charset=utf-8' }],
@@ -310,7 +311,7 @@ describe('how the browser opener hands a file over', () => {
       { how: 'tab', type: 'text/plain;charset=utf-8' },
     ],
     [
-      'application/pdf',
+      'image/gif',
       new Uint8Array([0xef, 0xbb, 0xbf, ...bytes('<svg/>')]),
       { how: 'tab', type: 'text/plain;charset=utf-8' },
     ],

@@ -70,8 +70,8 @@ describe('message catalogues', () => {
     expect(present).toEqual([...LANGS].sort());
   });
 
-  it('English holds the full catalogue of 222 keys', () => {
-    expect(Object.keys(en)).toHaveLength(222);
+  it('English holds the full catalogue of 225 keys', () => {
+    expect(Object.keys(en)).toHaveLength(225);
   });
 
   describe.each(LANGS)('%s', (lang) => {

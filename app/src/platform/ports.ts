@@ -30,6 +30,11 @@ export interface Device {
    * evict it when space runs low; true when it will. Never fails.
    */
   persistStorage(): Promise<boolean>;
+  /**
+   * Calls the handler when a new version of the app is ready beside the one running; `apply`
+   * restarts the app on the new version. Returns the unsubscribe function.
+   */
+  onUpdateReady(handler: (apply: () => void) => void): () => void;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -7,6 +7,8 @@ import type { Device, DeviceEvent } from '../ports';
 export class BrowserDevice implements Device {
   private hidden = document.visibilityState === 'hidden';
   private readonly handlers = new Map<DeviceEvent, Set<() => void>>();
+  private readonly updateHandlers = new Set<(apply: () => void) => void>();
+  private pendingUpdate: (() => void) | null = null;
 
   constructor(private readonly version: string) {
     document.addEventListener('visibilitychange', () => {
@@ -59,6 +61,20 @@ export class BrowserDevice implements Device {
 
   reload(): void {
     window.location.reload();
+  }
+
+  onUpdateReady(handler: (apply: () => void) => void): () => void {
+    this.updateHandlers.add(handler);
+    if (this.pendingUpdate) handler(this.pendingUpdate);
+    return () => {
+      this.updateHandlers.delete(handler);
+    };
+  }
+
+  /** The service worker's news (main.ts): a new version waits; `apply` switches to it. */
+  updateReady(apply: () => void): void {
+    this.pendingUpdate = apply;
+    for (const handler of [...this.updateHandlers]) handler(apply);
   }
 
   async persistStorage(): Promise<boolean> {

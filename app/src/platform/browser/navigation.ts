@@ -38,6 +38,25 @@ function flatten(record: Record<string, unknown>): Record<string, string> {
   return out;
 }
 
+const RELOADED_FOR = 'zorva-reloaded-for';
+
+function isMissingCode(error: unknown): boolean {
+  const message = error instanceof Error ? error.message : String(error);
+  return /dynamically imported module|Importing a module script failed|Unable to preload/i.test(
+    message,
+  );
+}
+
+let reloading = false;
+
+/** Reloads at the address, once: code still missing after a reload is not reloaded again. */
+function reloadAt(address: string): void {
+  if (reloading || sessionStorage.getItem(RELOADED_FOR) === address) return;
+  reloading = true;
+  sessionStorage.setItem(RELOADED_FOR, address);
+  window.location.assign(address);
+}
+
 /**
  * Navigation over vue-router and Ionic's router outlet. Extra parameters are kept in memory
  * beside the history entry they were given with (they may hold objects that the browser's
@@ -65,8 +84,20 @@ export class RouterNavigation implements Navigation {
       return { ...this.location(verdict), replace: true };
     });
     // After Ionic's own afterEach (registered when the router was made), which moves its history.
-    router.afterEach(() => {
+    router.afterEach((_to, _from, failure) => {
       this.backTarget.value = this.navManager?.canGoBack() ?? false;
+      if (!failure) sessionStorage.removeItem(RELOADED_FOR);
+    });
+    // A screen whose code left the server with an update: the app starts afresh on the new
+    // version at that screen, rather than doing nothing when it is tapped.
+    router.onError((error: unknown, to) => {
+      if (isMissingCode(error)) reloadAt(to.fullPath);
+    });
+    // Code missing outside a navigation: afresh where the app stands. A navigation's own
+    // failure comes first (above) and reloads at its target instead.
+    window.addEventListener('vite:preloadError', () => {
+      const here = window.location.pathname + window.location.search;
+      setTimeout(() => reloadAt(here), 0);
     });
   }
 

@@ -1,10 +1,14 @@
 // Opens a file in a new tab when the browser shows its type harmlessly, and saves it
-// otherwise. The tab's address is a blob URL, which belongs to the app's origin: anything the
-// browser could run there (HTML, SVG, XML, script) is shown as plain text instead.
+// otherwise. The tab never shares the app's origin: the file is put in a cache that the app's
+// service worker serves under /opened/, with a policy that sandboxes the page (no script, an
+// origin of its own, so nothing in it can reach the stored login or keys) and forbids
+// sniffing another type. Where no service worker serves the page, the file is saved instead.
+// Markup (HTML, SVG, XML, script) is shown as plain text even so.
 import type { FileEntry, Opener } from '../ports';
 
 export type OpenPlan = { how: 'tab'; type: string } | { how: 'download' };
 
+// No PDF: its viewer runs the document's own script, and a sandbox would not show it.
 const shownAsIs = new Set([
   'image/png',
   'image/jpeg',
@@ -14,9 +18,14 @@ const shownAsIs = new Set([
   'image/bmp',
   'image/x-icon',
   'image/vnd.microsoft.icon',
-  'application/pdf',
   'text/plain',
 ]);
+
+/** Where the service worker serves opened files from (see the app's Vite config). */
+export const OPENED_CACHE = 'zorva-opened';
+export const OPENED_PATH = '/opened/';
+/** How long an opened file stays for its tab (a reload of the tab included). */
+const OPENED_FOR_MS = 10 * 60_000;
 
 const textualApplications = new Set([
   'application/json',
@@ -120,23 +129,49 @@ export function saveFile(blob: Blob, name: string): void {
   setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }
 
+/** The headers of an opened file: a sandboxed page that is exactly this type. */
+export function openedHeaders(type: string, name: string): Record<string, string> {
+  return {
+    'Content-Type': type,
+    'Content-Security-Policy': 'sandbox',
+    'X-Content-Type-Options': 'nosniff',
+    'Content-Disposition': `inline; filename*=UTF-8''${encodeURIComponent(name)}`,
+    'Cache-Control': 'no-store',
+    'Referrer-Policy': 'no-referrer',
+  };
+}
+
 export class BrowserOpener implements Opener {
+  constructor() {
+    // What an earlier run opened goes: it is plain content of encrypted files.
+    if (typeof caches !== 'undefined') void caches.delete(OPENED_CACHE).catch(() => undefined);
+  }
+
   async open(file: FileEntry, mimeType: string, name = file.name): Promise<void> {
     const blob = await file.readBlob();
     const head = new Uint8Array(await blob.slice(0, 512).arrayBuffer());
     const plan = planOpen(mimeType, head);
-    if (plan.how === 'download') {
+    if (plan.how === 'download' || !navigator.serviceWorker?.controller) {
       saveFile(blob, name);
       return;
     }
-    const url = URL.createObjectURL(blob.slice(0, blob.size, plan.type));
+    const url = `${OPENED_PATH}${crypto.randomUUID()}/${encodeURIComponent(name)}`;
+    let cache: Cache;
+    try {
+      cache = await caches.open(OPENED_CACHE);
+      await cache.put(url, new Response(blob, { headers: openedHeaders(plan.type, name) }));
+    } catch {
+      saveFile(blob, name);
+      return;
+    }
+    const forget = () => void cache.delete(url).catch(() => undefined);
     const tab = window.open(url, '_blank');
     if (tab) {
       tab.opener = null;
-      setTimeout(() => URL.revokeObjectURL(url), 60_000);
+      setTimeout(forget, OPENED_FOR_MS);
     } else {
       // A blocked new tab: the file is still the user's, as a download.
-      URL.revokeObjectURL(url);
+      forget();
       saveFile(blob, name);
     }
   }

@@ -15,6 +15,9 @@ export class MemoryDevice implements Device {
   /** Whether the app asked to keep its storage. */
   storagePersisted = false;
   private readonly handlers = new Map<DeviceEvent, Set<() => void>>();
+  private readonly updateHandlers = new Set<(apply: () => void) => void>();
+  /** How many times the app switched to a new version. */
+  updatesApplied = 0;
   private online: boolean;
   private langs: string[];
   private readonly version: string;
@@ -71,6 +74,13 @@ export class MemoryDevice implements Device {
     return Promise.resolve(true);
   }
 
+  onUpdateReady(handler: (apply: () => void) => void): () => void {
+    this.updateHandlers.add(handler);
+    return () => {
+      this.updateHandlers.delete(handler);
+    };
+  }
+
   // Test controls ---------------------------------------------------------------------------
 
   emit(event: DeviceEvent): void {
@@ -82,6 +92,11 @@ export class MemoryDevice implements Device {
     if (online === this.online) return;
     this.online = online;
     this.emit(online ? 'online' : 'offline');
+  }
+
+  /** A new version of the app is ready, as the service worker would say. */
+  announceUpdate(): void {
+    for (const handler of [...this.updateHandlers]) handler(() => (this.updatesApplied += 1));
   }
 
   setLanguages(languages: string[]): void {

@@ -1,0 +1,102 @@
+// A file opened from the app never runs as part of it: the tab is served by the app's service
+// worker under a sandboxing policy, so that nothing in the file can read the stored login or
+// keys, and a screen whose code left the server with an update reloads the app.
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { newPhoneContext, phone, useBrowser, view } from './browser';
+import { createAccount, createShare, signIn } from './accounts';
+import { objectPath } from '@/api/container';
+import { inject } from 'vitest';
+
+const browser = useBrowser();
+const shots = process.env.SCREENSHOTS ?? '/tmp';
+
+function fileRow(page: Page, name: string) {
+  return view(page)
+    .locator('.zrv-file-row')
+    .filter({ has: page.locator('.zrv-file-name', { hasText: name }) });
+}
+
+describe('an opened file', () => {
+  it('opens in a sandboxed tab of its own origin, where its script does not run', async () => {
+    const account = await createAccount();
+    const share = await createShare(account, 'Opened');
+    const markup =
+      '<html><body><script>document.title = "ran"; localStorage.setItem("ran", "1")</script></body></html>';
+    await account.h.StorageAPI.put(objectPath(share.id, 'page.html'), {
+      body: new TextEncoder().encode(markup),
+      headers: { 'Content-Type': 'application/octet-stream' },
+    });
+    const context = await newPhoneContext(browser());
+    const page = await context.newPage();
+    await signIn(page, account, `/app/containers/${share.id}/browse`);
+    await page.waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, {
+      timeout: 30_000,
+    });
+    // The page in view must be one the worker controls.
+    await page.reload();
+    await fileRow(page, 'page.html').waitFor();
+
+    const opened = context.waitForEvent('page');
+    await fileRow(page, 'page.html').locator('ion-item').first().click();
+    const tab = await opened;
+    await tab.waitForLoadState();
+    expect(new URL(tab.url()).pathname).toMatch(/^\/opened\/[^/]+\/page\.html$/);
+    // What the worker answers for that address, as the app's own page sees it.
+    const headers = await page.evaluate(async (address) => {
+      const answer = await fetch(address);
+      return Object.fromEntries(answer.headers.entries());
+    }, tab.url());
+    expect(headers['content-security-policy']).toBe('sandbox');
+    expect(headers['x-content-type-options']).toBe('nosniff');
+    expect(await tab.evaluate(() => document.contentType)).toBe('text/plain');
+    expect(await tab.evaluate(() => document.body.innerText)).toContain('<script>');
+    expect(await tab.evaluate(() => window.origin)).toBe('null');
+    expect(
+      await tab.evaluate(() => {
+        try {
+          return typeof localStorage.getItem('user');
+        } catch {
+          return 'refused';
+        }
+      }),
+    ).toBe('refused');
+    expect(await page.evaluate(() => localStorage.getItem('ran'))).toBeNull();
+    await tab.screenshot({ path: `${shots}/opened-file.png` });
+    await context.close();
+  });
+});
+
+describe('a screen whose code left the server', () => {
+  it('reloads the app at that screen instead of doing nothing', async () => {
+    const account = await createAccount();
+    const context = await browser().newContext({
+      viewport: phone,
+      isMobile: true,
+      hasTouch: true,
+      baseURL: inject('baseUrl'),
+      serviceWorkers: 'block',
+    });
+    const page = await context.newPage();
+    await signIn(page, account, '/app/containers');
+    await view(page).locator('ion-title', { hasText: 'My Folders' }).waitFor();
+    // The settings screen's code as an update leaves it: gone, until the page loads anew.
+    let refused = 0;
+    await page.route(/\/assets\/settings-[^/]*\.js$/, async (route) => {
+      if (refused === 0) {
+        refused += 1;
+        await route.fulfill({ status: 404, body: 'gone' });
+      } else {
+        await route.continue();
+      }
+    });
+    const reloaded = page.waitForEvent('load');
+    await view(page).locator('ion-menu-button').click();
+    await page.locator('ion-menu ion-item', { hasText: 'Settings' }).click();
+    await reloaded;
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/app/settings');
+    await view(page).locator('ion-title', { hasText: 'Settings' }).waitFor();
+    expect(refused).toBe(1);
+    await context.close();
+  });
+});
