@@ -1,6 +1,7 @@
 // The browser's own history and the side menu, as a user drives them: back after key
 // generation and after login never shows a form again, a form reached by its address leads a
 // logged-in user to "My Folders", and the menu works again after the password form.
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { newPhoneContext, useBrowser, view } from './browser';
@@ -43,7 +44,7 @@ async function onContainers(page: Page): Promise<void> {
 }
 
 describe('the history', () => {
-  it('back after key generation shows "My Folders", and the keys stay byte for byte', async () => {
+  it('back after key generation shows "My Folders"; the keys stay byte for byte and a file still opens', async () => {
     const account = await createAccount({ keys: false });
     const context = await newPhoneContext(browser());
     const page = await context.newPage();
@@ -54,13 +55,39 @@ describe('the history', () => {
     await onContainers(page);
     const keys = await keyObjects(account);
 
-    await page.goBack();
+    // A file of the new pair's time, which a second pair would make unreadable for good.
+    const content = Buffer.from('written before the back button');
+    await view(page).getByText('My Zorva').click();
+    await view(page).locator('.zrv-add-item').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('ion-popover [data-command="uploadNewFile"]').click();
+    await (
+      await chooser
+    ).setFiles({
+      name: 'earlier.bin',
+      mimeType: 'application/octet-stream',
+      buffer: content,
+    });
+    const row = view(page).locator('.zrv-file-row', { hasText: 'earlier.bin' });
+    await row.waitFor({ timeout: 60_000 });
+    await expect.poll(() => page.locator('ion-loading:not(.overlay-hidden)').count()).toBe(0);
+
+    for (let i = 0; i < 3; i += 1) await page.goBack();
     await page.waitForTimeout(1000);
     await onContainers(page);
     await page.goto('/generate-keys');
     await onContainers(page);
     await page.screenshot({ path: `${shots}/history-after-keys.png` });
     expect(await keyObjects(account)).toEqual(keys);
+
+    await view(page).getByText('My Zorva').click();
+    const download = page.waitForEvent('download', { timeout: 60_000 });
+    await view(page)
+      .locator('.zrv-file-row', { hasText: 'earlier.bin' })
+      .locator('ion-item')
+      .first()
+      .click();
+    expect(readFileSync((await (await download).path())!).equals(content)).toBe(true);
     expect(errors).toEqual([]);
     await context.close();
   });

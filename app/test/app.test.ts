@@ -348,6 +348,8 @@ describe('a new version of the app', () => {
   it('is announced; "Reload" switches to it and "Later" keeps the one running', async () => {
     const t = createTestServices();
     await t.zorva.start();
+    // At start the app also asks to keep its storage, the stored login and favourites.
+    expect(t.device.storagePersisted).toBe(true);
     t.device.announceUpdate();
     const later = await t.ui.waitFor('popup');
     expect(later.options.message).toBe('A new version is available');

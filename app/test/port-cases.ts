@@ -129,6 +129,13 @@ export const deviceCases: Case<DeviceHarness>[] = [
       ok(['android', 'ios', 'web'].includes(h.device.platform()), 'platform');
     },
   },
+  {
+    name: 'asking to keep the storage never fails and answers yes or no',
+    async run({ device }) {
+      const kept = await device.persistStorage();
+      ok(typeof kept === 'boolean', `persistStorage gave ${String(kept)}`);
+    },
+  },
 ];
 
 // ---------------------------------------------------------------------------------------------
@@ -368,9 +375,12 @@ export const navigationCases: Case<NavigationHarness>[] = [
     async run(h) {
       h.navigation.setGuard(() => true);
       await h.navigation.go({ name: 'app.settings' }, { historyRoot: true });
+      equal(h.navigation.canGoBack(), false, 'nothing to go back to at a history root');
       await h.navigation.go({ name: 'app.languageSettings' });
+      await eventually(() => h.navigation.canGoBack(), 'a screen to go back to');
       h.navigation.back();
       await eventually(() => h.navigation.current().name === 'app.settings', 'back to settings');
+      await eventually(() => !h.navigation.canGoBack(), 'none once back at the root');
       await h.navigation.go({ name: 'app.about' }, { historyRoot: true });
       h.navigation.back();
       await eventually(
