@@ -83,6 +83,7 @@ describe('the built app', () => {
 describe('precompressed files', () => {
   it.each([
     ['br, gzip', '/assets/index-abc123.js', 'br', 'immutable'],
+    ['gzip, deflate, br, zstd', '/assets/index-abc123.js', 'br', 'immutable'],
     ['gzip, deflate', '/assets/index-abc123.js', 'gzip', 'immutable'],
     ['identity', '/assets/index-abc123.js', undefined, 'immutable'],
     ['', '/assets/index-abc123.js', undefined, 'immutable'],
