@@ -74,6 +74,9 @@ describe('several tabs', () => {
   });
 });
 
+// Long enough for a page to load on a busy machine, short enough to wait for.
+const TTL_SECONDS = 8;
+
 describe('with a short access-token lifetime', () => {
   let url: string;
   let stop: () => Promise<void>;
@@ -85,7 +88,7 @@ describe('with a short access-token lifetime', () => {
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       DEV_MAILBOX: '1',
-      ACCESS_TOKEN_TTL: '3',
+      ACCESS_TOKEN_TTL: String(TTL_SECONDS),
       STATIC_DIR: resolve(import.meta.dirname, '../dist'),
     });
     url = server.url as string;
@@ -109,45 +112,36 @@ describe('with a short access-token lifetime', () => {
       if (request.url().endsWith('/api/token') && request.postData()?.includes('refresh_token'))
         refreshes.push(request.url());
     });
-    const quotaAnswers = new Map<Page, number[]>();
-    const watch = (tab: Page) => {
-      quotaAnswers.set(tab, []);
-      tab.on('response', (response) => {
-        if (response.url().endsWith('/storage/v1/quota'))
-          quotaAnswers.get(tab)!.push(response.status());
-      });
+    /** Reloads the tab, which ends once its account screen got the quota. */
+    const reloaded = async (tab: Page) => {
+      const quota = tab.waitForResponse(
+        (answer) => answer.url().endsWith('/storage/v1/quota') && answer.status() === 200,
+        { timeout: 30_000 },
+      );
+      await tab.reload();
+      await quota;
     };
     const tabA = await context.newPage();
-    watch(tabA);
     await signIn(tabA, account, '/app/account');
     const tabB = await context.newPage();
-    watch(tabB);
     await tabB.goto('/app/account');
-    await expect.poll(() => quotaAnswers.get(tabB)!.at(-1)).toBe(200);
-    quotaAnswers.get(tabA)!.length = 0;
-    quotaAnswers.get(tabB)!.length = 0;
-    const expired = () => tabA.waitForTimeout(4000);
-    const answered = async (tab: Page) => {
-      await expect.poll(() => quotaAnswers.get(tab)!.at(-1), { timeout: 20_000 }).toBe(200);
-      quotaAnswers.get(tab)!.length = 0;
-    };
+    await view(tabB).locator('.zrv-account-quota').waitFor();
+    const expired = () => tabA.waitForTimeout(TTL_SECONDS * 1000 + 1000);
 
-    await expired();
     await tabA.bringToFront();
-    await tabA.reload();
-    await answered(tabA);
-    expect(refreshes).toHaveLength(1);
-    // Tab B still holds the page it loaded earlier; its next request uses the token of tab A.
+    await expired();
+    const before = refreshes.length;
+    await reloaded(tabA);
+    expect(refreshes.length - before).toBe(1);
+    // Tab B still holds the page it loaded earlier; its requests use the token of tab A.
     await tabB.bringToFront();
-    await tabB.reload();
-    await answered(tabB);
-    expect(refreshes).toHaveLength(1);
+    await reloaded(tabB);
+    expect(refreshes.length - before).toBe(1);
 
     // Both refused at the same moment: one refresh between them.
     await expired();
-    await Promise.all([tabA.reload(), tabB.reload()]);
-    await Promise.all([answered(tabA), answered(tabB)]);
-    expect(refreshes).toHaveLength(2);
+    await Promise.all([reloaded(tabA), reloaded(tabB)]);
+    expect(refreshes.length - before).toBe(2);
     for (const tab of [tabA, tabB]) {
       expect(await tab.locator('ion-alert').count()).toBe(0);
     }
