@@ -31,6 +31,7 @@ import { BrowserTransfer } from './platform/browser/transfer';
 import { followDocumentLanguage, followDocumentTitle } from './platform/browser/document-head';
 import { returnFocusAfterMenus } from './platform/browser/focus-return';
 import { registerIcons } from './platform/browser/icons';
+import { registerServiceWorkerWhenIdle } from './platform/browser/service-worker';
 import { ConsoleLog } from './platform/browser/log';
 import { BrowserOpenPgp } from './platform/browser/openpgp';
 import { BrowserSqlDatabase } from './platform/browser/sql-database';
@@ -40,7 +41,6 @@ import { IonicUi } from './platform/browser/ui';
 import { appContextKey } from './templates/context';
 import { buildRoutes } from './templates/screens';
 import Root from './templates/root.vue';
-import { registerSW } from 'virtual:pwa-register';
 
 async function bootstrap(): Promise<void> {
   const log = new ConsoleLog();
@@ -63,10 +63,6 @@ async function bootstrap(): Promise<void> {
   ]);
   if (kind !== 'origin-private') log.info('Files on the device are kept in', kind);
   const device = new BrowserDevice(__APP_VERSION__);
-  // A new version waits until the user reloads, rather than replacing this one under them.
-  const updateServiceWorker = registerSW({
-    onNeedRefresh: () => device.updateReady(() => void updateServiceWorker(true)),
-  });
   const ports: Ports = {
     device,
     keyValueStore: new LocalStorageStore(),
@@ -133,6 +129,8 @@ async function bootstrap(): Promise<void> {
     navigation.attach(vueApp);
     await router.isReady();
     vueApp.mount('#app');
+    // A new version waits until the user reloads, rather than replacing this one under them.
+    registerServiceWorkerWhenIdle((update) => device.updateReady(update));
   });
 }
 

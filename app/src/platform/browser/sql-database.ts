@@ -3,7 +3,6 @@
 // so a reload or a closed tab loses no committed row. Tabs of the app take turns through a
 // Web Lock and reload the file when another tab stored a newer one, so none overwrites
 // another's rows with a stale copy.
-import initSqlJs from 'sql.js';
 import wasmUrl from 'sql.js/dist/sql-wasm.wasm?url';
 import { SqlJsDatabase, type SqlFileStore } from '../memory/sql-database';
 
@@ -98,9 +97,12 @@ export class IndexedDbFileStore implements SqlFileStore {
   }
 }
 
-/** The app's SQL database: sql.js with its wasm served by the app itself. */
+/** The app's SQL database: sql.js with its wasm served by the app itself, loaded when first used. */
 export class BrowserSqlDatabase extends SqlJsDatabase {
   constructor(store: SqlFileStore = new IndexedDbFileStore()) {
-    super(() => initSqlJs({ locateFile: () => wasmUrl }), store);
+    super(async () => {
+      const { default: initSqlJs } = await import('sql.js');
+      return initSqlJs({ locateFile: () => wasmUrl });
+    }, store);
   }
 }

@@ -1,7 +1,7 @@
 // SQLite through sql.js, the same WebAssembly build in Node and in the browser. The engine
 // below is shared: the memory implementation keeps each database in memory only, the browser
 // implementation gives it a store that keeps the database file in IndexedDB.
-import initSqlJs, { type Database, type SqlJsStatic, type Statement } from 'sql.js';
+import type { Database, SqlJsStatic, Statement } from 'sql.js';
 import type {
   SqlConnection,
   SqlDatabase,
@@ -251,6 +251,6 @@ let nodeSqlJs: Promise<SqlJsStatic> | undefined;
 /** Every database lives in memory for the life of this object, as on a fresh installation. */
 export class MemorySqlDatabase extends SqlJsDatabase {
   constructor() {
-    super(() => (nodeSqlJs ??= initSqlJs()));
+    super(() => (nodeSqlJs ??= import('sql.js').then(({ default: initSqlJs }) => initSqlJs())));
   }
 }
