@@ -291,7 +291,7 @@ async function appDownload(page: Page, name: string): Promise<{ ms: number; byte
   });
   const [done] = await Promise.all([
     page.waitForEvent('download', { timeout: 300_000 }),
-    row.locator('ion-item').first().click(),
+    row.locator('.zrv-row-main').click(),
   ]);
   const ms = Date.now() - (await page.evaluate(() => window.zorvaTapAt ?? 0));
   return { ms, bytes: readFileSync((await done.path())!) };

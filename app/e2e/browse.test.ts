@@ -2,7 +2,8 @@
 // server, at a phone's size.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { newPhoneContext, useBrowser, view } from './browser';
+import { newPhoneContext, swipeOpen, useBrowser, view } from './browser';
+import { readableSize, shortDateTime } from '@/filters';
 import { createAccount, createShare, putObjects, signIn, type Account } from './accounts';
 
 const baseUrl = inject('baseUrl');
@@ -11,7 +12,7 @@ const KB = 1024;
 const browser = useBrowser();
 
 const title = (page: Page) => view(page).locator('ion-header ion-title');
-const folderRows = (page: Page) => view(page).locator('.zrv-folder-row ion-label');
+const folderRows = (page: Page) => view(page).locator('.zrv-folder-row .zrv-folder-name');
 const fileNames = (page: Page) => view(page).locator('.zrv-file-row .zrv-file-name');
 const parentRow = (page: Page) => view(page).locator('.zrv-parent-row');
 
@@ -74,7 +75,7 @@ describe('the containers list and the browser', () => {
 
   it('after login "My Folders" shows one row "My Zorva" and the row "My shares"', async () => {
     await expect.poll(() => title(page).innerText()).toBe('My Folders');
-    await rowsOf(view(page).locator('.zrv-container-row ion-label'), ['My Zorva']);
+    await rowsOf(view(page).locator('.zrv-container-row .zrv-container-name'), ['My Zorva']);
     await expect.poll(() => view(page).locator('.zrv-shares-row').innerText()).toBe('My shares');
     await page.screenshot({ path: `${process.env.SCREENSHOTS ?? '/tmp'}/containers.png` });
   });
@@ -238,38 +239,172 @@ describe('a container with objects', () => {
 });
 
 describe('a long level', () => {
-  it('renders only the rows in view, and the last file is reached by scrolling', async () => {
+  interface ShownRow {
+    index: number;
+    name: string;
+    date: string;
+    size: string;
+  }
+
+  /** Scrolls the list step by step from its top to its end (or back), reading every row drawn. */
+  function readWhileScrolling(page: Page, towards: 'end' | 'top'): Promise<ShownRow[]> {
+    return view(page)
+      .locator('ion-content')
+      .evaluate(async (content: HTMLIonContentElement, direction) => {
+        const scroller = await content.getScrollElement();
+        const rows = new Map<number, ShownRow>();
+        const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+        // Rows in view are drawn within a frame or two of a scroll.
+        const covered = () => {
+          const drawn = content.querySelectorAll('.zrv-windowed-row');
+          if (drawn.length === 0) return false;
+          const view = scroller.getBoundingClientRect();
+          return (
+            drawn[0]!.getBoundingClientRect().top <= Math.max(view.top, 0) + 1 &&
+            drawn[drawn.length - 1]!.getBoundingClientRect().bottom >= view.bottom - 1
+          );
+        };
+        scroller.scrollTop = direction === 'end' ? 0 : scroller.scrollHeight;
+        for (;;) {
+          await frame();
+          for (let wait = 0; wait < 20 && !covered(); wait += 1) await frame();
+          for (const row of content.querySelectorAll<HTMLElement>('.zrv-windowed-row')) {
+            const file = row.querySelector('.zrv-file-row');
+            if (!file) continue;
+            const [date, size] = [...file.querySelectorAll('.zrv-file-meta > span')].map(
+              (span) => span.textContent ?? '',
+            );
+            const index = Number(row.dataset.rowIndex);
+            const name = file.querySelector('.zrv-file-name')?.textContent ?? '';
+            rows.set(index, { index, name, date: date!, size: size! });
+          }
+          const atEnd =
+            direction === 'end'
+              ? scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1
+              : scroller.scrollTop <= 0;
+          if (atEnd) break;
+          scroller.scrollTop += (direction === 'end' ? 1 : -1) * scroller.clientHeight;
+        }
+        return [...rows.values()].sort((a, b) => a.index - b.index);
+      }, towards);
+  }
+
+  it('shows its first rows before the listing is in, then every row in order, to its end and back, with working options', async () => {
     const account = await createAccount(baseUrl, { tag: 'long' });
     const share = await createShare(account, 'Long');
-    const names = Array.from({ length: 5000 }, (_, i) => `file-${String(i).padStart(4, '0')}.txt`);
-    const objects = names.map((name) => [name, 10] as const);
+    // Names of several lengths (some wrap on a phone), a size of its own for each.
+    const names = Array.from(
+      { length: 5000 },
+      (_, i) =>
+        `file-${String(i).padStart(4, '0')}${i % 9 === 0 ? ' with a name long enough to wrap on a phone' : ''}.txt`,
+    );
+    const objects = names.map((name, i) => [name, 10 + ((i * 37) % 5000)] as const);
     // In parallel batches: the order of times does not matter here.
     for (let i = 0; i < objects.length; i += 100) {
       await Promise.all(
         objects.slice(i, i + 100).map((object) => putObjects(account, share.id, [object])),
       );
     }
+    const listed = await account.h.StorageAPI.get<{ name: string; last_modified: string }[]>(
+      ['storages', share.id],
+      { query: { prefix: '' } },
+    );
+    const modified = new Map(listed.map((item) => [item.name, item.last_modified]));
+    const units = { text: (key: string) => key };
+    const expected = names.map((name, index) => ({
+      index,
+      name,
+      date: shortDateTime(modified.get(name)),
+      size: readableSize(objects[index]![1], units),
+    }));
+
     const context = await newPhoneContext(browser());
     const page = await context.newPage();
-    await signIn(page, account, `/app/containers/${share.id}/browse`);
-    await expect
-      .poll(() => fileNames(page).first().innerText(), { timeout: 20_000 })
-      .toBe('file-0000.txt');
-    const drawn = await fileNames(page).count();
-    expect(drawn).toBeGreaterThan(5);
-    expect(drawn).toBeLessThan(100);
-    const scroller = view(page).locator('ion-content');
-    for (let step = 0; step < 40; step += 1) {
-      await scroller.evaluate(async (content: HTMLIonContentElement) => {
-        const element = await content.getScrollElement();
-        element.scrollTop = element.scrollHeight;
-      });
-      await page.waitForTimeout(50);
-      if ((await texts(fileNames(page))).includes('file-4999.txt')) break;
-    }
-    expect(await texts(fileNames(page))).toContain('file-4999.txt');
+    await signIn(page, account, '/app/containers');
+    await view(page).locator('.zrv-container-row').first().waitFor();
+    // A slow network: the listing (about 900 KB) takes seconds to come in.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 100,
+      downloadThroughput: 150 * 1024,
+      uploadThroughput: 150 * 1024,
+    });
+    await page.goto(`/app/containers/${share.id}/browse`);
+    await fileNames(page).first().waitFor({ timeout: 30_000 });
+    const list = view(page).locator('.zrv-windowed');
+    const shownFirst = Number(await list.getAttribute('data-row-count'));
+    expect(shownFirst).toBeGreaterThan(0);
+    expect(shownFirst).toBeLessThan(5000);
+    expect(await fileNames(page).first().innerText()).toBe(
+      'file-0000 with a name long enough to wrap on a phone.txt',
+    );
+    await expect.poll(() => list.getAttribute('data-row-count'), { timeout: 60_000 }).toBe('5000');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
     expect(await fileNames(page).count()).toBeLessThan(100);
+
+    // Rows above the view are drawn and measured as the list scrolls up (some wrap, and none
+    // has the height estimated): the list keeps the rows in view where the scroll puts them by
+    // itself, as engines without scroll anchoring need. Each step up of 100 px moves a row in
+    // view down by exactly 100 px.
+    const drift = await view(page)
+      .locator('ion-content')
+      .evaluate(async (content: HTMLIonContentElement) => {
+        const scroller = await content.getScrollElement();
+        const rowAt = (index: string) =>
+          content.querySelector<HTMLElement>(`.zrv-windowed-row[data-row-index="${index}"]`);
+        const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+        scroller.scrollTop = scroller.scrollHeight / 2;
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        let worst = 0;
+        for (let step = 0; step < 30; step += 1) {
+          const top = scroller.getBoundingClientRect().top;
+          const row = [...content.querySelectorAll<HTMLElement>('.zrv-windowed-row')].find(
+            (element) => element.getBoundingClientRect().top >= top,
+          )!;
+          const index = row.dataset.rowIndex!;
+          const was = row.getBoundingClientRect().top;
+          scroller.scrollTop -= 100;
+          await frame();
+          await frame();
+          await frame();
+          const now = rowAt(index)?.getBoundingClientRect().top ?? Infinity;
+          worst = Math.max(worst, Math.abs(now - was - 100));
+        }
+        return worst;
+      });
+    expect(drift).toBeLessThan(2);
+
+    expect(await readWhileScrolling(page, 'end')).toEqual(expected);
     await page.screenshot({ path: `${process.env.SCREENSHOTS ?? '/tmp'}/browse-long-end.png` });
+
+    // The options of the last row, by swipe and by its "More" button.
+    const last = view(page).locator('.zrv-file-row').filter({ hasText: 'file-4999.txt' });
+    await swipeOpen(last);
+    expect(await texts(last.locator('.zrv-option'))).toEqual(['+ Favorite', 'Share', 'Delete']);
+    await last.locator('[data-option="addFavorite"]').click();
+    await last.locator('.zrv-star').waitFor({ timeout: 30_000 });
+    await last.locator('.zrv-row-more').focus();
+    await page.keyboard.press('Enter');
+    const sheet = page.locator('ion-action-sheet');
+    await sheet.waitFor();
+    expect(await texts(sheet.locator('button'))).toEqual([
+      '- Favorite',
+      'Share',
+      'Delete',
+      'Cancel',
+    ]);
+    await sheet.locator('button', { hasText: 'Cancel' }).click();
+    await sheet.waitFor({ state: 'detached' });
+
+    expect(await readWhileScrolling(page, 'top')).toEqual(expected);
+    expect(await fileNames(page).first().innerText()).toBe(names[0]);
     await context.close();
   });
 });

@@ -109,3 +109,21 @@ export async function servePage(
     throw failure;
   }
 }
+
+/** Swipes a list row to the left, as a finger would, until its options show. */
+export async function swipeOpen(row: Locator): Promise<void> {
+  const page = row.page();
+  const box = (await row.boundingBox())!;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + box.width - 60, y);
+  await page.mouse.down();
+  await page.mouse.move(box.x + 20, y, { steps: 12 });
+  await page.mouse.up();
+  await row.locator('[data-option]').first().waitFor();
+}
+
+/** Closes a swiped row: a tap on it closes it without running its action. */
+export async function swipeClose(row: Locator): Promise<void> {
+  await row.locator('.zrv-row-main').click();
+  await row.locator('[data-option]').first().waitFor({ state: 'detached' });
+}

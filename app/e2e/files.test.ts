@@ -15,7 +15,7 @@ import { LocalDB } from '@/lib/local-db';
 import { readSettings } from '@/lib/settings';
 import { MemoryLog } from '@/platform/memory';
 import { MemorySqlDatabase } from '@/platform/memory/sql-database';
-import { launchBrowser, newPhoneContext } from './browser';
+import { launchBrowser, newPhoneContext, swipeClose, swipeOpen } from './browser';
 import { createAccount, createShare, logInThroughUi, ownSpaceOf, type Account } from './accounts';
 
 const baseUrl = inject('baseUrl');
@@ -69,7 +69,7 @@ async function upload(page: Page, name: string, content: Buffer): Promise<void> 
 /** Taps the row; a file the browser does not show arrives as a download, under its own name. */
 async function openAndRead(page: Page, name: string): Promise<Buffer> {
   const download = page.waitForEvent('download', { timeout: 60_000 });
-  await fileRow(page, name).locator('ion-item').first().click();
+  await fileRow(page, name).locator('.zrv-row-main').click();
   const done = await download;
   expect(done.suggestedFilename()).toBe(name);
   return readFileSync((await done.path())!);
@@ -77,7 +77,7 @@ async function openAndRead(page: Page, name: string): Promise<Buffer> {
 
 /** Swipes the row open and taps one of its options (addFavorite, removeFavorite, share, remove). */
 async function swipeOption(row: Locator, option: string): Promise<void> {
-  await row.evaluate((el) => (el as HTMLIonItemSlidingElement).open('end'));
+  await swipeOpen(row);
   await row.locator(`[data-option="${option}"]`).click();
 }
 
@@ -157,14 +157,14 @@ describe('files in the own space and in a share', () => {
   it('a favourite shows its star, and opens from "My Favorites" offline after a reload', async () => {
     await openBrowser(page, ownId);
     const row = fileRow(page, name);
-    await row.evaluate((el) => (el as HTMLIonItemSlidingElement).open('end'));
+    await swipeOpen(row);
     await page.waitForTimeout(400);
     await page.screenshot({ path: `${shots}/files-row-options.png` });
     expect(await row.locator('[data-option="addFavorite"]').innerText()).toBe('+ Favorite');
     await row.locator('[data-option="addFavorite"]').click();
     await row.locator('.zrv-star').waitFor();
     await noLoading(page);
-    await row.evaluate((el) => (el as HTMLIonItemSlidingElement).close());
+    await swipeClose(row);
     await page.waitForTimeout(400);
     await page.screenshot({ path: `${shots}/files-favourite-star.png` });
 
@@ -184,12 +184,12 @@ describe('files in the own space and in a share', () => {
       const favouriteRow = view(page).locator('.zrv-favorite-row', { hasText: name });
       await favouriteRow.waitFor();
       await page.screenshot({ path: `${shots}/favorites.png` });
-      await favouriteRow.evaluate((el) => (el as HTMLIonItemSlidingElement).open('end'));
+      await swipeOpen(favouriteRow);
       await page.waitForTimeout(400);
       await page.screenshot({ path: `${shots}/favorites-options.png` });
-      await favouriteRow.evaluate((el) => (el as HTMLIonItemSlidingElement).close());
+      await swipeClose(favouriteRow);
       const download = page.waitForEvent('download');
-      await favouriteRow.locator('ion-item').first().click();
+      await favouriteRow.locator('.zrv-row-main').click();
       expect(readFileSync((await (await download).path())!).equals(secret)).toBe(true);
     } finally {
       await context.setOffline(false);

@@ -117,7 +117,7 @@ async function upload(page: Page, name: string, content: Uint8Array): Promise<vo
 /** Taps the row; a file the browser does not show arrives as a download. */
 async function openAndRead(page: Page, name: string): Promise<Buffer> {
   const download = page.waitForEvent('download', { timeout: 60_000 });
-  await fileRow(page, name).locator('ion-item').first().click();
+  await fileRow(page, name).locator('.zrv-row-main').click();
   return readFileSync((await (await download).path())!);
 }
 

@@ -360,6 +360,23 @@ describe('containers and their objects', () => {
     expect([...root.folders.values()]).toEqual([{ name: 'docs', nameInFolder: 'docs' }]);
   });
 
+  it('read as it arrives, a listing ends the same as read whole; each partial one is a start of it', async () => {
+    const partials: { files: string[]; folders: string[] }[] = [];
+    const streamed = await share.listFiles('docs/', (partial) =>
+      partials.push({
+        files: partial.files.map((f) => f.name),
+        folders: [...partial.folders.keys()],
+      }),
+    );
+    const whole = await share.listFiles('docs/');
+    expect(streamed.files).toEqual(whole.files);
+    expect([...streamed.folders.entries()]).toEqual([...whole.folders.entries()]);
+    expect(partials.length).toBeGreaterThan(0);
+    const names = whole.files.map((f) => f.name);
+    for (const partial of partials)
+      expect(names.slice(0, partial.files.length)).toEqual(partial.files);
+  });
+
   it('reads the information of a file from the headers, and fails with 404 once it is gone', async () => {
     await putObject(share, owner, 'info.txt', 'twelve bytes');
     const listed = (await share.listFiles()).files.find((f) => f.name === 'info.txt');

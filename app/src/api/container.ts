@@ -4,6 +4,7 @@
 import type { Log, OpenPgpKey } from '@/platform/ports';
 import type { ContainerRecord, MemberRecord, Rights } from './types';
 import { describeFailure, isHttpFailure } from '@/lib/errors';
+import { JsonArrayStream } from './json-array-stream';
 import { nameSegments, type RestClient } from './rest-client';
 
 /** The kinds of container. Compared, never shown. */
@@ -164,6 +165,48 @@ function hasStatus(failure: unknown, status: number): boolean {
   return isHttpFailure(failure) && failure.status === status;
 }
 
+/** A listing split as its items come: this level's files and the folders below it. */
+class ListingSplit {
+  readonly result: ListingResult = { folders: new Map(), files: [] };
+
+  constructor(
+    private readonly prefix: string,
+    private readonly excluded: readonly string[],
+  ) {}
+
+  add(items: readonly FileItem[]): void {
+    const { folders, files } = this.result;
+    const { prefix, excluded } = this;
+    for (const item of items) {
+      const name = typeof item.name === 'string' ? item.name : '';
+      const nameInFolder = name.slice(prefix.length);
+      item.nameInFolder = nameInFolder;
+      const slash = nameInFolder.indexOf('/');
+      if (slash < 0) {
+        if (!excluded.includes(nameInFolder)) files.push(item as ListedFile);
+        continue;
+      }
+      const folder = nameInFolder.slice(0, slash);
+      if (!folders.has(folder))
+        folders.set(folder, { name: prefix + folder, nameInFolder: folder });
+    }
+  }
+
+  copy(): ListingResult {
+    return { folders: new Map(this.result.folders), files: this.result.files.slice() };
+  }
+}
+
+function splitListing(
+  items: FileItem[],
+  prefix: string,
+  excluded: readonly string[],
+): ListingResult {
+  const split = new ListingSplit(prefix, excluded);
+  split.add(items);
+  return split.result;
+}
+
 function asArray<T>(answer: unknown): T[] {
   if (!Array.isArray(answer)) throw new TypeError('The server did not answer with a list');
   return answer as T[];
@@ -321,12 +364,48 @@ export class Container implements ContainerRecord {
   // Objects
   // -------------------------------------------------------------------------------------------
 
-  /** The objects under `prefix` ("" for the root, otherwise a path ending in "/"), split into this level's files and its folders. */
-  async listFiles(prefix = ''): Promise<ListingResult> {
-    const answer = await this.deps.StorageAPI.get(['storages', this.requireId()], {
+  /**
+   * The objects under `prefix` ("" for the root, otherwise a path ending in "/"), split into
+   * this level's files and its folders. With `onPartial`, the listing as far as it has arrived
+   * is handed on while the answer comes in (each time a copy); the result is the same as
+   * without it.
+   */
+  async listFiles(
+    prefix = '',
+    onPartial?: (partial: ListingResult) => void,
+  ): Promise<ListingResult> {
+    const path = ['storages', this.requireId()];
+    const excluded = this.deps.ExcludedFileNames;
+    if (!onPartial) {
+      const answer = await this.deps.StorageAPI.get(path, { query: { prefix } });
+      return splitListing(asArray<FileItem>(answer), prefix, excluded);
+    }
+    let split = new ListingSplit(prefix, excluded);
+    let stream: JsonArrayStream<FileItem> | undefined;
+    const raw = await this.deps.StorageAPI.get<Uint8Array>(path, {
       query: { prefix },
+      responseType: 'bytes',
+      onBodyStart: () => {
+        const answer = new ListingSplit(prefix, excluded);
+        split = answer;
+        const reader = new JsonArrayStream<FileItem>((items) => {
+          answer.add(items);
+          onPartial(answer.copy());
+        });
+        stream = reader;
+        return (piece) => reader.push(piece);
+      },
     });
-    return this.splitListing(asArray<FileItem>(answer), prefix);
+    if (stream?.end()) return split.result;
+    // Not read as it came (no stream, or no plain JSON array): read whole, as without it.
+    const text = new TextDecoder().decode(raw);
+    let answer: unknown;
+    try {
+      answer = JSON.parse(text);
+    } catch {
+      answer = text;
+    }
+    return splitListing(asArray<FileItem>(answer), prefix, excluded);
   }
 
   /** Every object of the container at any depth, as listed, the hidden ones included. */
@@ -434,26 +513,6 @@ export class Container implements ContainerRecord {
   }
 
   // -------------------------------------------------------------------------------------------
-
-  private splitListing(items: FileItem[], prefix: string): ListingResult {
-    const excluded = this.deps.ExcludedFileNames;
-    const folders = new Map<string, FolderEntry>();
-    const files: ListedFile[] = [];
-    for (const item of items) {
-      const name = typeof item.name === 'string' ? item.name : '';
-      const nameInFolder = name.slice(prefix.length);
-      item.nameInFolder = nameInFolder;
-      const slash = nameInFolder.indexOf('/');
-      if (slash < 0) {
-        if (!excluded.includes(nameInFolder)) files.push(item as ListedFile);
-        continue;
-      }
-      const folder = nameInFolder.slice(0, slash);
-      if (!folders.has(folder))
-        folders.set(folder, { name: prefix + folder, nameInFolder: folder });
-    }
-    return { folders, files };
-  }
 
   /**
    * Both downloads of the key, each awaited to the end, so that the answer does not depend on

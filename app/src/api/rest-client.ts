@@ -29,6 +29,12 @@ export interface RequestOptions {
   responseType?: 'json' | 'text' | 'bytes';
   /** Complete with the whole response (status, headers, data) instead of the body alone. */
   fullResponse?: boolean;
+  /**
+   * Hands the body of a successful answer on while it arrives: called once per answer (a
+   * request sent again after a token refresh has an answer of its own), the function it gives
+   * takes the pieces in order.
+   */
+  onBodyStart?: () => (piece: Uint8Array) => void;
 }
 
 export interface ApiSettings {
@@ -384,7 +390,11 @@ export class RestClient {
           signal: controller.signal,
         });
         // The body is read under the same time-out: a server that stalls mid-answer fails too.
-        raw = new Uint8Array(await response.arrayBuffer());
+        const onBodyStart = prepared.options.onBodyStart;
+        raw =
+          response.ok && onBodyStart && response.body
+            ? await readPieces(response.body, onBodyStart())
+            : new Uint8Array(await response.arrayBuffer());
       } catch {
         const failure: HttpFailure = {
           status: 0,
@@ -466,6 +476,29 @@ function decodeBody(
     }
   }
   return text;
+}
+
+async function readPieces(
+  body: ReadableStream<Uint8Array>,
+  sink: (piece: Uint8Array) => void,
+): Promise<Uint8Array> {
+  const pieces: Uint8Array[] = [];
+  let length = 0;
+  const reader = body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    pieces.push(value);
+    length += value.length;
+    sink(value);
+  }
+  const whole = new Uint8Array(length);
+  let offset = 0;
+  for (const piece of pieces) {
+    whole.set(piece, offset);
+    offset += piece.length;
+  }
+  return whole;
 }
 
 function headersToRecord(headers: Headers): Record<string, string> {

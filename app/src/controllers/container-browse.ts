@@ -19,6 +19,9 @@ export interface BrowseListing {
   files: ListedFile[];
 }
 
+/** A listing request's end: the listing, or the failure. */
+type ListingOutcome = { listing: BrowseListing } | { failure: unknown };
+
 export interface ViewSettings {
   filterValue: string;
   sortField: SortField;
@@ -108,6 +111,9 @@ function compare(a: string | number, b: string | number): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
+/** How often the rows of a listing still arriving are replaced by what has come since. */
+const PARTIAL_LISTING_INTERVAL_MS = 300;
+
 /** Thrown (as no value) when the user cancelled a prompt or its entry was refused and shown. */
 const CANCELLED = undefined;
 
@@ -160,6 +166,11 @@ export class ContainerBrowseController {
     this.isShowSpinner = true;
     this.knownName = '';
     void this.readKnownName();
+    // The listing needs only the container's id: it is asked for beside the record, and its
+    // rows show once the record is in.
+    const listing = this.requestListing(
+      new Container(this.deps.containerDeps, { id: this.containerId }),
+    );
     try {
       await this.fetchContainerInfo();
     } catch (failure) {
@@ -168,7 +179,7 @@ export class ContainerBrowseController {
       return;
     }
     this.ready = true;
-    await this.listFiles(true);
+    await this.listFiles(true, listing);
   }
 
   private async readKnownName(): Promise<void> {
@@ -224,7 +235,7 @@ export class ContainerBrowseController {
    * Lists the current level. Never fails: the server's failure is shown, the local database's
    * only logged. Without a container record (fetching it failed) it is fetched first.
    */
-  async listFiles(showSpinner = false): Promise<void> {
+  async listFiles(showSpinner = false, requested?: Promise<ListingOutcome>): Promise<void> {
     this.error = null;
     this.canDeleteThisFolder = false;
     if (showSpinner) this.isShowSpinner = true;
@@ -235,7 +246,7 @@ export class ContainerBrowseController {
         this.showError(failure);
         return;
       }
-      if (!(await this.fetchServerFileList())) return;
+      if (!(await this.fetchServerFileList(requested))) return;
       await this.listLocalFolders();
       await this.listFavorites();
     } finally {
@@ -243,17 +254,41 @@ export class ContainerBrowseController {
     }
   }
 
-  /** True when the listing arrived; a failure is put into `error`. */
-  async fetchServerFileList(): Promise<boolean> {
-    try {
-      const listing = await this.requireContainer().listFiles(this.prefix);
-      this.error = null;
-      this.items = { folders: listing.folders, files: listing.files };
-      return true;
-    } catch (failure) {
-      this.showError(failure);
+  /**
+   * True when the listing arrived (the one given, else a new one); a failure is put into
+   * `error`.
+   */
+  async fetchServerFileList(requested?: Promise<ListingOutcome>): Promise<boolean> {
+    const outcome = await (requested ?? this.requestListing(this.requireContainer()));
+    if ('failure' in outcome) {
+      this.showError(outcome.failure);
       return false;
     }
+    this.error = null;
+    this.items = { folders: outcome.listing.folders, files: outcome.listing.files };
+    return true;
+  }
+
+  /**
+   * Asks for the current level's listing. A long listing shows its first rows while the rest
+   * is on its way: what has arrived replaces the rows now and then, while the same level is in
+   * view and its container record is in.
+   */
+  private requestListing(container: Pick<Container, 'listFiles'>): Promise<ListingOutcome> {
+    const { containerId, prefix } = this;
+    let shownAt = -Infinity;
+    const showPartial = (partial: BrowseListing) => {
+      if (this.containerId !== containerId || this.prefix !== prefix || !this.container) return;
+      // Not at every piece: each one sorts the rows again.
+      const now = Date.now();
+      if (now - shownAt < PARTIAL_LISTING_INTERVAL_MS) return;
+      shownAt = now;
+      this.items = partial;
+    };
+    return container.listFiles(prefix, showPartial).then(
+      (listing) => ({ listing }),
+      (failure: unknown) => ({ failure }),
+    );
   }
 
   /**
@@ -350,9 +385,14 @@ export class ContainerBrowseController {
   /** The file rows in the chosen order; reversing reverses ties too. */
   get visibleFiles(): ListedFile[] {
     const { sortField, sortReverse, filterValue } = this.data;
-    const sorted = [...itemHasName(this.items.files, filterValue)].sort((a, b) =>
-      compare(sortKey(a, sortField), sortKey(b, sortField)),
-    );
+    // Each key made once rather than at every comparison: a level may hold thousands.
+    const keyed = itemHasName(this.items.files, filterValue).map((file, index) => ({
+      file,
+      key: sortKey(file, sortField),
+      index,
+    }));
+    keyed.sort((a, b) => compare(a.key, b.key) || a.index - b.index);
+    const sorted = keyed.map((entry) => entry.file);
     return sortReverse ? sorted.reverse() : sorted;
   }
 

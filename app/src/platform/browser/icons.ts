@@ -1,16 +1,32 @@
-// Icons that the services name in action sheets and popovers (the Ui port takes names, since
-// services import nothing from Ionic). Add a name here when a service uses a new one.
+// Icons by name. Two kinds: the names that the services give to action sheets and popovers
+// (the Ui port takes names, since services import nothing from Ionic), registered with
+// ionicons; and the icons of list rows, drawn as CSS masks of one stylesheet, since an ion-icon
+// per row injects its own SVG and a long list draws many rows at every scroll step. Add a name
+// here when a service or a row uses a new one.
 import { addIcons } from 'ionicons';
 import {
+  addCircleOutline,
+  arrowUp,
+  chevronBack,
+  chevronForward,
   closeOutline,
+  cloudOutline,
   cloudUploadOutline,
   createOutline,
+  documentOutline,
   documentTextOutline,
+  ellipsisHorizontal,
+  folder,
   folderOutline,
   funnelOutline,
+  heart,
+  heartOutline,
   imageOutline,
   informationCircleOutline,
   musicalNotesOutline,
+  peopleOutline,
+  removeCircleOutline,
+  settingsOutline,
   shareSocialOutline,
   star,
   starOutline,
@@ -18,6 +34,53 @@ import {
   trashOutline,
   videocamOutline,
 } from 'ionicons/icons';
+
+/** The icons of list rows: `<span class="zrv-icon zrv-icon-NAME" aria-hidden="true">`. */
+export const ROW_ICONS = {
+  'arrow-up': arrowUp,
+  'chevron-back': chevronBack,
+  'chevron-forward': chevronForward,
+  'cloud-outline': cloudOutline,
+  'document-outline': documentOutline,
+  'ellipsis-horizontal': ellipsisHorizontal,
+  folder,
+  'folder-outline': folderOutline,
+  heart,
+  'heart-outline': heartOutline,
+  'add-circle-outline': addCircleOutline,
+  'remove-circle-outline': removeCircleOutline,
+  'people-outline': peopleOutline,
+  'settings-outline': settingsOutline,
+  'share-social-outline': shareSocialOutline,
+  star,
+  'trash-outline': trashOutline,
+} as const;
+
+export type RowIconName = keyof typeof ROW_ICONS;
+
+// What ion-icon's own stylesheet gives the outline icons; an image of them needs it inside.
+const OUTLINE_STYLE =
+  '<style>.ionicon{fill:black;stroke:black}.ionicon-fill-none{fill:none}' +
+  '.ionicon-stroke-width{stroke-width:32px}</style>';
+
+/** An ionicons data URL as an image that draws alone, outside an ion-icon. */
+export function standaloneIcon(url: string): string {
+  return url.replace(/(<svg[^>]*>)/, `$1${OUTLINE_STYLE}`).replace(/"/g, "'");
+}
+
+/** The stylesheet of the row icons: each one a mask over the text colour. */
+export function rowIconStyles(): string {
+  const rules = Object.entries(ROW_ICONS).map(([name, url]) => {
+    const image = `url("${standaloneIcon(url)}")`;
+    return `.zrv-icon-${name}{-webkit-mask-image:${image};mask-image:${image}}`;
+  });
+  return [
+    '.zrv-icon{display:inline-block;flex:none;width:1em;height:1em;font-size:24px;' +
+      'background-color:currentColor;-webkit-mask:no-repeat center/contain;' +
+      'mask:no-repeat center/contain}',
+    ...rules,
+  ].join('\n');
+}
 
 export function registerIcons(): void {
   addIcons({
@@ -27,9 +90,12 @@ export function registerIcons(): void {
     'document-text-outline': documentTextOutline,
     'folder-outline': folderOutline,
     'funnel-outline': funnelOutline,
+    heart,
+    'heart-outline': heartOutline,
     'image-outline': imageOutline,
     'information-circle-outline': informationCircleOutline,
     'musical-notes-outline': musicalNotesOutline,
+    'settings-outline': settingsOutline,
     'share-social-outline': shareSocialOutline,
     star,
     'star-outline': starOutline,
@@ -37,4 +103,8 @@ export function registerIcons(): void {
     'trash-outline': trashOutline,
     'videocam-outline': videocamOutline,
   });
+  const style = document.createElement('style');
+  style.dataset.zrvIcons = '';
+  style.textContent = rowIconStyles();
+  document.head.append(style);
 }

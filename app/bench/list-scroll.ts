@@ -1,0 +1,275 @@
+// Prints how a container of 5,000 files behaves at a phone's speed (CPU slowed 4× through CDP):
+// the time from the tap on the container until its first rows show and until the whole
+// listing is there, without and with a Fast 3G-like network, then a fast scroll of about
+// 6,000 px/s over 30,000 px (a touch gesture sent through CDP): the frame times (median and
+// 95th percentile), the blank frames (a part of the list's view with no row) and the longest
+// task. First visit (no service worker) and second visit (service worker warm). Figures only.
+import type { BrowserContext, Page } from 'playwright-core';
+import {
+  asPhone,
+  FAST_3G,
+  makeAccount,
+  percentile,
+  phoneContext,
+  putObjects,
+  signIn,
+  spread,
+  startBench,
+  step,
+  view,
+  type Bench,
+  type BenchAccount,
+} from './phone';
+
+const COUNT = 5000;
+const RUNS = 3;
+const SCROLL_PX = 30_000;
+const SCROLL_SPEED = 6000;
+
+declare global {
+  interface Window {
+    zorvaList?: {
+      tapAt: number;
+      firstRowsAt: number;
+      allRowsAt: number;
+      frames: { at: number; blank: boolean }[];
+      recording: boolean;
+      longTasks: { start: number; duration: number }[];
+    };
+  }
+}
+
+/** Names of several lengths, some long enough to wrap, sizes from bytes to megabytes. */
+function objects(): Array<[string, number]> {
+  const words = ['report', 'holiday photo', 'invoice', 'notes', 'a rather long name for a file'];
+  return Array.from({ length: COUNT }, (_, i) => {
+    const word = words[i % words.length]!;
+    const extra = i % 7 === 0 ? ' with more words than fit on one line of a phone' : '';
+    return [`${String(i).padStart(5, '0')} ${word}${extra}.txt`, (i * 7919) % 4096];
+  });
+}
+
+function installProbes(): void {
+  const probe = {
+    tapAt: 0,
+    firstRowsAt: 0,
+    allRowsAt: 0,
+    frames: [] as { at: number; blank: boolean }[],
+    recording: false,
+    longTasks: [] as { start: number; duration: number }[],
+  };
+  window.zorvaList = probe;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries())
+      probe.longTasks.push({ start: entry.startTime, duration: entry.duration });
+  }).observe({ type: 'longtask', buffered: true });
+  const visiblePage = () =>
+    [...document.querySelectorAll('.ion-page:not(.ion-page-hidden):not(.ion-page-invisible)')].at(
+      -1,
+    );
+  // A frame is blank when a part of the list's view shows no row.
+  const isBlank = (): boolean => {
+    const page = visiblePage();
+    const list = page?.querySelector('.zrv-windowed');
+    const content = page?.querySelector('ion-content');
+    if (!list || !content) return false;
+    const box = content.getBoundingClientRect();
+    const rows = list.querySelectorAll(':scope > .zrv-windowed-row');
+    if (rows.length === 0) return true;
+    const top = rows[0]!.getBoundingClientRect().top;
+    const bottom = rows[rows.length - 1]!.getBoundingClientRect().bottom;
+    const listBox = list.getBoundingClientRect();
+    return (
+      (top > box.top + 1 && top > listBox.top + 1) ||
+      (bottom < box.bottom - 1 && bottom < listBox.bottom - 1)
+    );
+  };
+  const frame = (at: number) => {
+    if (probe.tapAt && !probe.firstRowsAt && visiblePage()?.querySelector('.zrv-file-row'))
+      probe.firstRowsAt = at;
+    const list = visiblePage()?.querySelector<HTMLElement>('.zrv-windowed');
+    if (probe.tapAt && !probe.allRowsAt && Number(list?.dataset.rowCount) >= 5000)
+      probe.allRowsAt = at;
+    if (probe.recording) probe.frames.push({ at, blank: isBlank() });
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+  document.addEventListener('click', (event) => (probe.tapAt ||= event.timeStamp), {
+    capture: true,
+  });
+}
+
+interface Run {
+  firstRows: number;
+  allRows: number;
+  medianFrame?: number;
+  p95Frame?: number;
+  blankFrames?: number;
+  frames?: number;
+  longestTask?: number;
+  scrolled?: number;
+}
+
+async function until(page: Page, done: () => boolean, timeoutMs = 120_000): Promise<void> {
+  await page.waitForFunction(done, null, { timeout: timeoutMs, polling: 100 });
+}
+
+async function oneRun(
+  context: BrowserContext,
+  network: typeof FAST_3G | undefined,
+  scroll: boolean,
+): Promise<Run> {
+  const page = await context.newPage();
+  await page.goto('/app/containers');
+  await view(page).locator('.zrv-container-row').first().waitFor();
+  await page.evaluate(installProbes);
+  const cdp = await asPhone(page, network);
+  await view(page).locator('.zrv-container-row').first().click();
+  await until(page, () => (window.zorvaList?.allRowsAt ?? 0) > 0);
+  const probe = (await page.evaluate(() => window.zorvaList))!;
+  const run: Run = {
+    firstRows: probe.firstRowsAt - probe.tapAt,
+    allRows: probe.allRowsAt - probe.tapAt,
+  };
+  if (scroll) {
+    if (network)
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: 0,
+        downloadThroughput: -1,
+        uploadThroughput: -1,
+      });
+    await page.waitForTimeout(500);
+    await page.evaluate(() => {
+      window.zorvaList!.longTasks = [];
+      window.zorvaList!.frames = [];
+      window.zorvaList!.recording = true;
+    });
+    const started = await page.evaluate(() => performance.now());
+    await cdp.send('Input.synthesizeScrollGesture', {
+      x: 195,
+      y: 600,
+      yDistance: -SCROLL_PX,
+      speed: SCROLL_SPEED,
+      gestureSourceType: 'touch',
+      preventFling: true,
+      repeatCount: 1,
+    });
+    const result = await page.evaluate((from) => {
+      const list = window.zorvaList!;
+      list.recording = false;
+      const scroller = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden) ion-content')]
+        .at(-1)
+        ?.shadowRoot?.querySelector('.inner-scroll');
+      return {
+        scrolled: scroller?.scrollTop ?? 0,
+        frames: list.frames,
+        longest: Math.max(
+          0,
+          ...list.longTasks.filter((t) => t.start >= from).map((t) => t.duration),
+        ),
+      };
+    }, started);
+    const times = result.frames.slice(1).map((f, i) => f.at - result.frames[i]!.at);
+    run.medianFrame = percentile(times, 50);
+    run.p95Frame = percentile(times, 95);
+    run.blankFrames = result.frames.filter((f) => f.blank).length;
+    run.frames = result.frames.length;
+    run.longestTask = result.longest;
+    run.scrolled = result.scrolled;
+  }
+  await cdp.detach();
+  await page.close();
+  return run;
+}
+
+async function warmServiceWorker(context: BrowserContext): Promise<void> {
+  const page = await context.newPage();
+  await page.goto('/app/containers');
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.reload();
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  await page.close();
+}
+
+function report(label: string, runs: Run[]): void {
+  console.log(`  ${label}`);
+  console.log(
+    `    first rows after the tap:   ${spread(
+      runs.map((r) => r.firstRows),
+      'ms',
+    )}`,
+  );
+  console.log(
+    `    whole listing after the tap: ${spread(
+      runs.map((r) => r.allRows),
+      'ms',
+    )}`,
+  );
+  if (runs[0]?.medianFrame === undefined) return;
+  console.log(
+    `    frame while scrolling, median: ${spread(
+      runs.map((r) => r.medianFrame!),
+      'ms',
+      1,
+    )}`,
+  );
+  console.log(
+    `    frame while scrolling, 95th percentile: ${spread(
+      runs.map((r) => r.p95Frame!),
+      'ms',
+      1,
+    )}`,
+  );
+  console.log(
+    `    blank frames: ${spread(
+      runs.map((r) => r.blankFrames!),
+      '',
+    )} of ${spread(
+      runs.map((r) => r.frames!),
+      'frames',
+    )}`,
+  );
+  console.log(
+    `    longest task while scrolling: ${spread(
+      runs.map((r) => r.longestTask!),
+      'ms',
+    )}`,
+  );
+}
+
+async function measure(bench: Bench, account: BenchAccount, warm: boolean): Promise<void> {
+  const context = await phoneContext(bench, { serviceWorker: warm });
+  const setup = await context.newPage();
+  await signIn(setup, account);
+  await setup.close();
+  if (warm) await warmServiceWorker(context);
+  const local: Run[] = [];
+  const slow: Run[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    local.push(await oneRun(context, undefined, true));
+    slow.push(await oneRun(context, FAST_3G, false));
+  }
+  console.log(warm ? 'Second visit, service worker warm:' : 'First visit, no service worker:');
+  report(`CPU ${4}× slower, local network`, local);
+  report(`CPU ${4}× slower, Fast 3G (562.5 ms, 1.44 Mbit/s)`, slow);
+  await context.close();
+}
+
+async function main(): Promise<void> {
+  const bench = await startBench('list');
+  try {
+    step(`an account with ${COUNT} files in its own space`);
+    const account = await makeAccount(bench.base, 'list');
+    await putObjects(bench.base, account, account.own.id, objects());
+    console.log(`A container of ${COUNT} files, at 390×844:`);
+    await measure(bench, account, false);
+    await measure(bench, account, true);
+  } finally {
+    await bench.close();
+  }
+}
+
+await main();

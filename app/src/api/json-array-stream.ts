@@ -1,0 +1,98 @@
+// Reads a JSON array while it arrives: the elements complete so far are handed on after each
+// piece, so that a long listing can be shown before its last byte is in. Only the top level is
+// scanned here (strings, escapes and nesting, to find where each element ends); the elements
+// themselves are parsed by JSON.parse, a batch at a time.
+
+const OPEN_BRACKET = 0x5b;
+const CLOSE_BRACKET = 0x5d;
+const OPEN_BRACE = 0x7b;
+const CLOSE_BRACE = 0x7d;
+const COMMA = 0x2c;
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+
+export class JsonArrayStream<T = unknown> {
+  private readonly decoder = new TextDecoder();
+  private text = '';
+  /** Where the scan goes on in `text`. */
+  private at = 0;
+  /** Where the elements not yet handed on begin in `text`. */
+  private from = 0;
+  private depth = 0;
+  private inString = false;
+  private escaped = false;
+  private started = false;
+  private ended = false;
+  /** Set when the answer is no JSON array: the caller parses it whole instead. */
+  notAnArray = false;
+
+  constructor(private readonly onElements: (elements: T[]) => void) {}
+
+  /** Takes the next piece of the body; hands on the elements it completed. */
+  push(piece: Uint8Array): void {
+    if (this.notAnArray || this.ended) return;
+    this.text += this.decoder.decode(piece, { stream: true });
+    this.scan();
+  }
+
+  /** The end of the body: false when it did not hold one whole JSON array. */
+  end(): boolean {
+    if (!this.notAnArray && !this.ended) {
+      this.text += this.decoder.decode();
+      this.scan();
+    }
+    return this.ended && !this.notAnArray;
+  }
+
+  private scan(): void {
+    const text = this.text;
+    let last = -1;
+    let index = this.at;
+    for (; index < text.length; index += 1) {
+      const code = text.charCodeAt(index);
+      if (this.inString) {
+        if (this.escaped) this.escaped = false;
+        else if (code === BACKSLASH) this.escaped = true;
+        else if (code === QUOTE) this.inString = false;
+        continue;
+      }
+      if (!this.started) {
+        if (code === OPEN_BRACKET) {
+          this.started = true;
+          this.depth = 1;
+          this.from = index + 1;
+        } else if (code > 0x20) {
+          this.notAnArray = true;
+          return;
+        }
+        continue;
+      }
+      if (code === QUOTE) this.inString = true;
+      else if (code === OPEN_BRACE || code === OPEN_BRACKET) this.depth += 1;
+      else if (code === CLOSE_BRACE || code === CLOSE_BRACKET) {
+        this.depth -= 1;
+        if (this.depth === 0) {
+          last = index;
+          this.ended = true;
+          index += 1;
+          break;
+        }
+      } else if (code === COMMA && this.depth === 1) last = index;
+    }
+    this.at = index;
+    if (last < 0) return;
+    const batch = text.slice(this.from, last);
+    this.text = text.slice(last + 1);
+    this.at -= last + 1;
+    this.from = 0;
+    if (batch.trim() === '') return;
+    let elements: T[];
+    try {
+      elements = JSON.parse(`[${batch}]`) as T[];
+    } catch {
+      this.notAnArray = true;
+      return;
+    }
+    this.onElements(elements);
+  }
+}

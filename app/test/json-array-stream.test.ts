@@ -1,0 +1,58 @@
+// The JSON array read while it arrives: whatever the pieces, the elements come out as
+// JSON.parse gives them, in order, and a body that is no array is told apart.
+import { describe, expect, it } from 'vitest';
+import { JsonArrayStream } from '@/api/json-array-stream';
+
+function readInPieces(body: string, sizes: (index: number) => number) {
+  const bytes = new TextEncoder().encode(body);
+  const batches: unknown[][] = [];
+  const stream = new JsonArrayStream((elements) => batches.push(elements));
+  for (let at = 0, i = 0; at < bytes.length; i += 1) {
+    const size = Math.max(1, sizes(i));
+    stream.push(bytes.subarray(at, at + size));
+    at += size;
+  }
+  return { complete: stream.end(), elements: batches.flat(), batches: batches.length };
+}
+
+const LISTING = JSON.stringify([
+  { name: 'a "quoted", name [1].txt', bytes: 1, hash: 'h1', last_modified: '2024-01-02T03:04:05' },
+  { name: 'back\\\\slash\\\\"}].txt', bytes: 22, nested: { list: [1, [2, { x: '}' }]] } },
+  { name: 'été/ça va — 文件 😀.txt', bytes: 333 },
+  { name: 'last', bytes: 0, extra: null },
+]);
+
+describe('reading a JSON array as it arrives', () => {
+  it.each([
+    ['one piece', () => 1 << 20],
+    ['one byte at a time', () => 1],
+    ['pieces of 7 bytes', () => 7],
+    ['pieces of growing sizes', (i: number) => i * 3],
+  ])('gives the elements of JSON.parse, in order, in %s', (_, sizes) => {
+    const read = readInPieces(`  ${LISTING}\n`, sizes);
+    expect(read.complete).toBe(true);
+    expect(read.elements).toEqual(JSON.parse(LISTING));
+  });
+
+  it('hands elements on before the end of the body', () => {
+    const batches: unknown[][] = [];
+    const stream = new JsonArrayStream((elements) => batches.push(elements));
+    stream.push(new TextEncoder().encode('[{"name":"a"},{"name":"b"},{"na'));
+    expect(batches.flat()).toEqual([{ name: 'a' }, { name: 'b' }]);
+    stream.push(new TextEncoder().encode('me":"c"}]'));
+    expect(stream.end()).toBe(true);
+    expect(batches.flat()).toEqual([{ name: 'a' }, { name: 'b' }, { name: 'c' }]);
+  });
+
+  it.each([
+    ['an empty array', '[]', true, []],
+    ['an object', '{"error":"x"}', false, []],
+    ['a text', '"not a list"', false, []],
+    ['a cut array', '[{"name":"a"},{"name":', false, [{ name: 'a' }]],
+    ['a broken element', '[{"name":"a"},{name:b}]', false, [{ name: 'a' }]],
+  ])('tells %s apart', (_, body, complete, elements) => {
+    const read = readInPieces(body, () => 4);
+    expect(read.complete).toBe(complete);
+    expect(read.elements).toEqual(elements);
+  });
+});
