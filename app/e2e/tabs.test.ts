@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page, Route } from 'playwright-core';
-import { newPhoneContext, phone, useBrowser, view } from './browser';
+import { newPhoneContext, phone, swipeOpen, useBrowser, view } from './browser';
 import { seedUserRecord } from './session';
 import { createAccount, createShare, logInThroughUi, putObjects, signIn } from './accounts';
 // @ts-expect-error plain JavaScript helper shared with the root scripts
@@ -159,7 +159,7 @@ describe('another user on the same browser', () => {
     const page = await context.newPage();
     await signIn(page, userA, `/app/containers/${share.id}/browse`);
     const row = fileRow(page, 'private-notes.txt');
-    await row.evaluate((el) => (el as HTMLIonItemSlidingElement).open('end'));
+    await swipeOpen(row);
     await row.locator('[data-option="addFavorite"]').click();
     await row.locator('.zrv-star').waitFor();
     await noLoading(page);

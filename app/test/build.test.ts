@@ -1,0 +1,49 @@
+// The build's own plugins: which Ionic elements a module's imports stand for, and the
+// precompressed copies written beside the built files.
+import { mkdtempSync, readFileSync, existsSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { describe, expect, it } from 'vitest';
+import { elementsImported } from '../build/ionic-components';
+import { precompressDirectory } from '../build/precompress';
+
+describe('the Ionic elements a module imports', () => {
+  it.each([
+    [
+      "import { IonButton, IonItemSliding, IonPage, IonicVue } from '@ionic/vue';",
+      ['ion-button', 'ion-item-sliding'],
+    ],
+    [
+      'import {\n  IonIcon as Icon,\n  type IonInput,\n  onIonViewWillEnter,\n  alertController,\n} from "@ionic/vue";',
+      ['ion-icon'],
+    ],
+    [
+      "import { IonPickerLegacy } from '@ionic/vue';\nimport { IonRouterOutlet } from '@ionic/vue';",
+      ['ion-picker-legacy', 'ion-router-outlet'],
+    ],
+    ["import { IonButton } from '@ionic/vue-router';", []],
+  ])('%s', (code, tags) => {
+    expect(elementsImported(code)).toEqual(tags);
+  });
+});
+
+describe('the precompressed copies', () => {
+  it('are written beside files worth compressing, and give the file back', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zorva-precompress-'));
+    try {
+      const script = 'export const rows = [];\n'.repeat(400);
+      writeFileSync(join(dir, 'app.js'), script);
+      writeFileSync(join(dir, 'tiny.css'), 'a{}');
+      writeFileSync(join(dir, 'app.js.map'), script);
+      writeFileSync(join(dir, 'icon.png'), Buffer.alloc(4096));
+      precompressDirectory(dir);
+      expect(brotliDecompressSync(readFileSync(join(dir, 'app.js.br'))).toString()).toBe(script);
+      expect(gunzipSync(readFileSync(join(dir, 'app.js.gz'))).toString()).toBe(script);
+      for (const absent of ['tiny.css.br', 'app.js.map.br', 'icon.png.gz'])
+        expect(existsSync(join(dir, absent)), absent).toBe(false);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
