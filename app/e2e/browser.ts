@@ -113,13 +113,25 @@ export async function servePage(
 /** Swipes a list row to the left, as a finger would, until its options show. */
 export async function swipeOpen(row: Locator): Promise<void> {
   const page = row.page();
-  const box = (await row.boundingBox())!;
-  const y = box.y + box.height / 2;
-  await page.mouse.move(box.x + box.width - 60, y);
-  await page.mouse.down();
-  await page.mouse.move(box.x + 20, y, { steps: 12 });
-  await page.mouse.up();
-  await row.locator('[data-option]').first().waitFor();
+  const options = row.locator('[data-option]').first();
+  // A row still moving in with its page's transition is swiped again once it stands still.
+  for (let attempt = 0; attempt < 5; attempt += 1) {
+    await row.waitFor();
+    const box = (await row.boundingBox())!;
+    const y = box.y + box.height / 2;
+    await page.mouse.move(box.x + box.width - 60, y);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 20, y, { steps: 12 });
+    await page.mouse.up();
+    if (
+      await options.waitFor({ timeout: 2000 }).then(
+        () => true,
+        () => false,
+      )
+    )
+      return;
+  }
+  await options.waitFor();
 }
 
 /** Closes a swiped row: a tap on it closes it without running its action. */

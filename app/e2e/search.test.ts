@@ -95,7 +95,7 @@ describe('search in a container', () => {
     await results(page).first().click();
     await expect.poll(() => page.url()).toMatch(/\/browse\?prefix=Projects(%2F|\/)2024(%2F|\/)$/);
     await expect
-      .poll(() => view(page).locator('.zrv-folder-row ion-label').allInnerTexts())
+      .poll(() => view(page).locator('.zrv-folder-row .zrv-folder-name').allInnerTexts())
       .toEqual(['Quarterly']);
   });
 });
