@@ -84,8 +84,7 @@ describe('the history', () => {
     const download = page.waitForEvent('download', { timeout: 60_000 });
     await view(page)
       .locator('.zrv-file-row', { hasText: 'earlier.bin' })
-      .locator('ion-item')
-      .first()
+      .locator('.zrv-row-main')
       .click();
     expect(readFileSync((await (await download).path())!).equals(content)).toBe(true);
     expect(errors).toEqual([]);

@@ -38,7 +38,7 @@ describe('an opened file', () => {
     await fileRow(page, 'page.html').waitFor();
 
     const opened = context.waitForEvent('page');
-    await fileRow(page, 'page.html').locator('ion-item').first().click();
+    await fileRow(page, 'page.html').locator('.zrv-row-main').click();
     const tab = await opened;
     await tab.waitForLoadState();
     expect(new URL(tab.url()).pathname).toMatch(/^\/opened\/[^/]+\/page\.html$/);
