@@ -285,6 +285,17 @@ describe('opening and sharing', () => {
     expect(plan.how === 'download' || plan.type.startsWith('text/plain')).toBe(true);
   });
 
+  it('opens and shares a name with bidirectional controls under the name without them', async () => {
+    const { fm, fs, opener, share } = rig();
+    const entry = await fileNamed(fs, 'abc.exe');
+    for (const name of ['invoice\u202Etxt.exe', 'a\u2066b\u2069\u200F.pdf\u061C']) {
+      await fm.openFileEntry(entry, name);
+      await fm.shareFileEntry(entry, name);
+    }
+    expect(opener.opened.map((o) => o.name)).toEqual(['invoicetxt.exe', 'ab.pdf']);
+    expect(share.shared.map((s) => s.name)).toEqual(['invoicetxt.exe', 'ab.pdf']);
+  });
+
   it('shares with the subject, and a failing share only logs', async () => {
     const { fm, fs, share } = rig();
     await fm.shareFileEntry(await fileNamed(fs, 'a.txt', 'shared'));

@@ -518,7 +518,7 @@ export class FileManager {
       return false;
     }
     try {
-      await this.deps.opener.open(entry, type, name);
+      await this.deps.opener.open(entry, type, withoutBidiControls(name ?? entry.name));
       this.deps.log.info(`Opened ${entry.fullPath} as ${type}`);
       return true;
     } catch (error) {
@@ -549,7 +549,10 @@ export class FileManager {
   /** The system share sheet with the file, under `name` when given; the outcome is only logged. */
   async shareFileEntry(entry: FileEntry, name?: string): Promise<void> {
     try {
-      await this.deps.share.share(entry, { subject: SHARE_SUBJECT, ...(name ? { name } : {}) });
+      await this.deps.share.share(entry, {
+        subject: SHARE_SUBJECT,
+        name: withoutBidiControls(name || entry.name),
+      });
     } catch (error) {
       this.deps.log.error(`Cannot share ${entry.fullPath}:`, describeFailure(error));
     }
@@ -634,6 +637,14 @@ export class FileManager {
     const index = list.indexOf(entry);
     if (index >= 0) list.splice(index, 1);
   }
+}
+
+/**
+ * The name without the bidirectional controls that would let it pass for another extension
+ * ("invoice\u202Etxt.exe" shows as "invoiceexe.txt"), for a file the device saves or shares.
+ */
+export function withoutBidiControls(name: string): string {
+  return name.replace(/[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/g, '');
 }
 
 /** The MIME type of a name's extension; mime reads a bare name as an extension, so not that. */
