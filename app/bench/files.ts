@@ -11,6 +11,7 @@ import {
   copyFileSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   writeFileSync,
@@ -177,21 +178,47 @@ declare global {
   }
 }
 
-/** The resident memory of every renderer process, summed, sampled until stopped. */
-function memorySampler(cdp: CDPSession) {
-  const rss = (pid: number): number => {
+/**
+ * The resident memory of every process of the browser (the browser itself, its renderers with
+ * their workers, the GPU and utility processes): the processes under this one that run the
+ * browser's executable, summed, sampled until stopped.
+ */
+function memorySampler(executable: string) {
+  const status = (pid: string) => {
     try {
-      const match = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-      return match ? Number(match[1]) * 1024 : 0;
+      return readFileSync(`/proc/${pid}/status`, 'utf8');
     } catch {
-      return 0;
+      return '';
     }
   };
   const total = async () => {
-    const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
-      processInfo: Array<{ type: string; id: number }>;
+    const parents = new Map<string, string>();
+    const rss = new Map<string, number>();
+    for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+      const text = status(pid);
+      const parent = /PPid:\s+(\d+)/.exec(text)?.[1];
+      if (parent) parents.set(pid, parent);
+      const kb = /VmRSS:\s+(\d+) kB/.exec(text)?.[1];
+      if (kb) rss.set(pid, Number(kb) * 1024);
+    }
+    const ours = (pid: string): boolean => {
+      for (let at: string | undefined = pid; at; at = parents.get(at)) {
+        if (at === String(process.pid)) return true;
+      }
+      return false;
     };
-    return processInfo.filter((p) => p.type === 'renderer').reduce((sum, p) => sum + rss(p.id), 0);
+    let sum = 0;
+    for (const [pid, bytes] of rss) {
+      if (!ours(pid)) continue;
+      let command = '';
+      try {
+        command = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      } catch {
+        continue;
+      }
+      if (command.includes(executable) || command.includes('chromium')) sum += bytes;
+    }
+    return sum;
   };
   return {
     total,
@@ -213,6 +240,14 @@ function memorySampler(cdp: CDPSession) {
       }
     },
   };
+}
+
+/** The page's main-thread task time so far, in milliseconds, as Chromium counts it. */
+async function mainThreadMs(cdp: CDPSession): Promise<number> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as {
+    metrics: Array<{ name: string; value: number }>;
+  };
+  return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
 }
 
 async function longestTaskSince(page: Page, since: number): Promise<number> {
@@ -351,8 +386,7 @@ async function main(): Promise<void> {
     );
 
     step('the OpenPGP port and the library alone on 20 MiB');
-    const timingCdp = await browser.newBrowserCDPSession();
-    const timingMemory = memorySampler(timingCdp);
+    const timingMemory = memorySampler(chromiumPath);
     type Alone = { encrypt: number; decrypt: number; encryptPeak: number; decryptPeak: number };
     const alone = async (
       encrypt: () => Promise<number>,
@@ -392,7 +426,6 @@ async function main(): Promise<void> {
     const libDecrypt = median(library.map((r) => r.decrypt));
     const portEncrypt = median(port.map((r) => r.encrypt));
     const portDecrypt = median(port.map((r) => r.decrypt));
-    await timingCdp.detach();
     await timing.close();
 
     // --- The account and the app --------------------------------------------------------------
@@ -414,15 +447,19 @@ async function main(): Promise<void> {
         }
       }).observe({ type: 'longtask', buffered: true });
     });
-    const page = await context.newPage();
+    let page = await context.newPage();
     await seedUserRecord(page, { email: account.email, session: { token: account.token } });
     await page.evaluate(() => {
       localStorage.setItem('no-passphrase', 'true');
       localStorage.setItem('remind-passcode', 'false');
     });
-    await page.goto('/app/containers');
-    await view(page).locator('.zrv-container-row').click();
-    await page.waitForURL(`**/app/containers/${account.own.id}/browse`);
+    /** The browser screen of the user's container, in a page of its own. */
+    const openBrowse = async (target: Page) => {
+      await target.goto('/app/containers');
+      await view(target).locator('.zrv-container-row').click();
+      await target.waitForURL(`**/app/containers/${account.own.id}/browse`);
+    };
+    await openBrowse(page);
 
     const file = join(work, 'file.bin');
     writeFileSync(file, randomBytes(SIZE));
@@ -442,35 +479,7 @@ async function main(): Promise<void> {
     });
     const calibration = await longestTaskSince(page, since);
 
-    const cdp = await browser.newBrowserCDPSession();
-    const memory = memorySampler(cdp);
-    const uploads: Array<{ ms: number; task: number; peak: number }> = [];
-    const downloads: Array<{ ms: number; task: number; peak: number }> = [];
-    for (let i = 0; i < FILE_RUNS; i++) {
-      const name = `big-${i}.bin`;
-      const copy = join(work, name);
-      copyFileSync(file, copy);
-      step(`app: encrypt and upload ${name}`);
-      since = await page.evaluate(() => performance.now());
-      const up = await memory.during(() => appUpload(page, copy));
-      uploads.push({
-        ms: up.value,
-        task: await longestTaskSince(page, since),
-        peak: up.peak - up.baseline,
-      });
-      step(`app: download and decrypt ${name}`);
-      since = await page.evaluate(() => performance.now());
-      const down = await memory.during(() => appDownload(page, name));
-      if (!down.value.bytes.equals(readFileSync(file))) throw new Error('other bytes came back');
-      downloads.push({
-        ms: down.value.ms,
-        task: await longestTaskSince(page, since),
-        peak: down.peak - down.baseline,
-      });
-    }
-
-    // --- GnuPG with curl, on the same file, with the same container key ----------------------
-    step('GnuPG and curl on the same file');
+    // GnuPG gets the same container key, so that both sides run in turn below.
     const headers = join(work, 'headers');
     writeFileSync(headers, `Authorization: Bearer ${account.token.access_token as string}\n`);
     chmodSync(headers, 0o600);
@@ -482,11 +491,50 @@ async function main(): Promise<void> {
     gpg(gpgHomeDir, ['--import'], gpg(userHome, ['--decrypt', keyObject]));
     const containerKey = fingerprintOf(gpgHomeDir, `zorva-storage-${account.own.id}@`);
 
+    /** A fresh page on the browser screen, its garbage collected, and its CDP session. */
+    const freshPage = async (): Promise<{ page: Page; cdp: CDPSession }> => {
+      await page.close();
+      page = await context.newPage();
+      await openBrowse(page);
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Performance.enable');
+      await cdp.send('HeapProfiler.collectGarbage');
+      return { page, cdp };
+    };
+
+    const memory = memorySampler(chromiumPath);
+    const uploads: Array<{ ms: number; task: number; peak: number }> = [];
+    const downloads: Array<{ ms: number; task: number; peak: number }> = [];
     const gpgUp: number[] = [];
     const gpgDown: number[] = [];
     const rawPut: number[] = [];
     const rawGet: number[] = [];
+    // The two sides in turn, so that the machine's other work weighs on both alike.
     for (let i = 0; i < FILE_RUNS; i++) {
+      const name = `big-${i}.bin`;
+      const copy = join(work, name);
+      copyFileSync(file, copy);
+      step(`app: encrypt and upload ${name}`);
+      let fresh = await freshPage();
+      since = await fresh.page.evaluate(() => performance.now());
+      const up = await memory.during(() => appUpload(fresh.page, copy));
+      uploads.push({
+        ms: up.value,
+        task: await longestTaskSince(fresh.page, since),
+        peak: up.peak - up.baseline,
+      });
+      step(`app: download and decrypt ${name}`);
+      fresh = await freshPage();
+      since = await fresh.page.evaluate(() => performance.now());
+      const down = await memory.during(() => appDownload(fresh.page, name));
+      if (!down.value.bytes.equals(readFileSync(file))) throw new Error('other bytes came back');
+      downloads.push({
+        ms: down.value.ms,
+        task: await longestTaskSince(fresh.page, since),
+        peak: down.peak - down.baseline,
+      });
+
+      step(`GnuPG and curl on the same file, run ${i + 1}`);
       const encrypted = join(work, `gpg-${i}.pgp`);
       const fetched = join(work, `gpg-${i}.fetched.pgp`);
       const plain = join(work, `gpg-${i}.plain`);
@@ -515,6 +563,39 @@ async function main(): Promise<void> {
       rawGet.push(get);
     }
 
+    // --- At a phone's speed: the page's CPU slowed 4× -----------------------------------------
+    step('app at 4× CPU slowdown: the longest tasks, and the busy time of 1 MiB and 20 MiB');
+    const slowed = async () => {
+      const fresh = await freshPage();
+      await fresh.cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      return fresh;
+    };
+    const slowName = 'slow.bin';
+    const slowCopy = join(work, slowName);
+    copyFileSync(file, slowCopy);
+    let slow = await slowed();
+    since = await slow.page.evaluate(() => performance.now());
+    await appUpload(slow.page, slowCopy);
+    const slowUploadTask = await longestTaskSince(slow.page, since);
+    slow = await slowed();
+    since = await slow.page.evaluate(() => performance.now());
+    await appDownload(slow.page, slowName);
+    const slowDownloadTask = await longestTaskSince(slow.page, since);
+    const busy: Record<string, number> = {};
+    for (const [label, size] of [
+      ['1 MiB', 1024 * 1024],
+      ['20 MiB', SIZE],
+    ] as const) {
+      const name = `busy-${size}.bin`;
+      const path = join(work, name);
+      writeFileSync(path, randomBytes(size));
+      await appUpload(page, path);
+      const fresh = await slowed();
+      const before = await mainThreadMs(fresh.cdp);
+      await appDownload(fresh.page, name);
+      busy[label] = (await mainThreadMs(fresh.cdp)) - before;
+    }
+
     // --- Figures ------------------------------------------------------------------------------
     const appUp = median(uploads.map((u) => u.ms));
     const appDown = median(downloads.map((d) => d.ms));
@@ -541,7 +622,8 @@ async function main(): Promise<void> {
       `  the same over the app's own port + raw transfer: ` +
         `upload ${ratio(appUp / (portEncrypt + median(rawPut)))}, ` +
         `download ${ratio(appDown / (portDecrypt + median(rawGet)))}`,
-      `page's peak memory above idle, as a multiple of the file: ` +
+      `peak memory of all browser processes above idle, fresh page after garbage collection, ` +
+        `as a multiple of the file: ` +
         `upload ${ratio(Math.max(...uploads.map((u) => u.peak)) / SIZE)}, ` +
         `download ${ratio(Math.max(...downloads.map((d) => d.peak)) / SIZE)}`,
       `  the library alone: encrypt ${peakOf(library, 'encryptPeak')}, ` +
@@ -550,6 +632,9 @@ async function main(): Promise<void> {
       `longest main-thread task: upload ${ms(Math.max(...uploads.map((u) => u.task)))}, ` +
         `download ${ms(Math.max(...downloads.map((d) => d.task)))} ` +
         `(a 150 ms busy loop shows as ${calibration.toFixed(0)} ms)`,
+      `  at 4× CPU slowdown: upload ${ms(slowUploadTask)}, download ${ms(slowDownloadTask)}`,
+      `page's main-thread busy time during a download at 4× CPU slowdown: ` +
+        `1 MiB ${ms(busy['1 MiB']!)}, 20 MiB ${ms(busy['20 MiB']!)}`,
     ];
     console.log(lines.join('\n'));
     await context.close();
