@@ -467,6 +467,10 @@ async function main(): Promise<void> {
     const small = join(work, 'warm-up.bin');
     writeFileSync(small, randomBytes(1024));
     await appUpload(page, small);
+    // Big enough that its download starts every worker a large file uses.
+    const warm = join(work, 'warm.bin');
+    writeFileSync(warm, randomBytes(3 * 1024 * 1024));
+    await appUpload(page, warm);
 
     // The observer must see a long task when there is one: a 150 ms busy loop, measured.
     let since = await page.evaluate(() => performance.now());
@@ -491,11 +495,15 @@ async function main(): Promise<void> {
     gpg(gpgHomeDir, ['--import'], gpg(userHome, ['--decrypt', keyObject]));
     const containerKey = fingerprintOf(gpgHomeDir, `zorva-storage-${account.own.id}@`);
 
-    /** A fresh page on the browser screen, its garbage collected, and its CDP session. */
+    /**
+     * A fresh page on the browser screen, its workers started by a download of their own
+     * (as in an app that has run a while), its garbage collected, and its CDP session.
+     */
     const freshPage = async (): Promise<{ page: Page; cdp: CDPSession }> => {
       await page.close();
       page = await context.newPage();
       await openBrowse(page);
+      await appDownload(page, 'warm.bin');
       const cdp = await context.newCDPSession(page);
       await cdp.send('Performance.enable');
       await cdp.send('HeapProfiler.collectGarbage');

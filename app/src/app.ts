@@ -140,6 +140,7 @@ export function createServices(ports: Ports, options: ServiceOptions): Services 
     preferences,
     encryption,
     settings,
+    tokens: StorageAPI,
   });
   const fileAccess = new FileAccess({ encryption, fileManager, localDB, i18n, log });
   const androidPermission = new AndroidPermission({

@@ -42,6 +42,7 @@ interface RigOptions {
   share?: Share;
   preferences?: Harness['prefs'];
   openPgp?: MemoryOpenPgp;
+  tokens?: { freshAccessToken(): Promise<string> };
 }
 
 /** A FileManager over fresh memory ports; every request's method, URL and bearer is noted. */
@@ -82,6 +83,7 @@ function rig(options: RigOptions = {}) {
     preferences,
     encryption,
     settings: { StorageAPIUrl: options.storageUrl ?? `${serverUrl}/storage/v1` },
+    ...(options.tokens ? { tokens: options.tokens } : {}),
   });
   return { fs, fm, opener, share, ui, log: rigLog, requests, encryption, openPgp };
 }
@@ -464,6 +466,25 @@ describe('transfers with the reference server', () => {
     // The encrypted downloads went too: at most the empty temporary folder is new.
     expect((await tree(fs)).filter((p) => p !== '/zorva2/temp/')).toEqual(before);
     expect(fm.getDownloadingItems()).toEqual([]);
+  });
+
+  it('renews an access token that has expired before a transfer, which then goes through', async () => {
+    const { fm, requests } = rig({
+      preferences: h.prefs,
+      openPgp: h.openPgp,
+      tokens: h.StorageAPI,
+    });
+    const record = h.prefs.getObject('user') as { session: { token: Record<string, unknown> } };
+    const stale = record.session.token;
+    h.prefs.setObject('user', {
+      ...record,
+      session: { token: { ...stale, expires_at: Date.now() - 1000 } },
+    });
+    const local = await fm.writeBufferToTempFile(bytes('fresh'));
+    await fm.upload(plain, `fresh ${Date.now()}.txt`, local);
+    const sent = requests.at(-1)!.authorization;
+    expect(sent).toMatch(/^Bearer ./);
+    expect(sent).not.toBe(`Bearer ${String(stale.access_token)}`);
   });
 
   it('sends "Bearer " and nothing more without a stored token, and fails with the refusal', async () => {

@@ -99,6 +99,11 @@ export interface FileManagerDeps {
   preferences: {
     getUserRecord(): { session?: { token?: Record<string, unknown> | null } | null };
   };
+  /**
+   * The access token renewed first when it has expired or is about to, since a transfer's
+   * refusal is not repaired afterwards; without it the stored token goes as it stands.
+   */
+  tokens?: { freshAccessToken(): Promise<string> };
   /** Fetches and decrypts a download with the container key, off the page's main thread. */
   encryption: Pick<Encryption, 'fetchDecrypted'>;
   settings: { StorageAPIUrl: string };
@@ -170,7 +175,7 @@ export class FileManager {
     const release = this.hold(location);
     try {
       return await this.deps.transfer.upload(location, url, {
-        headers: { 'Content-Type': '', Authorization: this.authorization() },
+        headers: { 'Content-Type': '', Authorization: await this.authorization() },
         onProgress: this.notifier(onProgress, 'views.container.uploading_file'),
         ...(signal ? { signal } : {}),
       });
@@ -252,7 +257,7 @@ export class FileManager {
     const url = this.objectUrl(container, item.name);
     const listed = Number(item?.bytes);
     const options = {
-      headers: { Authorization: this.authorization() },
+      headers: { Authorization: await this.authorization() },
       onProgress: this.notifier(onProgress, 'views.container.downloading'),
       ...(Number.isFinite(listed) && listed > 0 ? { expectedBytes: listed } : {}),
       ...(signal ? { signal } : {}),
@@ -583,7 +588,8 @@ export class FileManager {
   }
 
   /** "Bearer " and the stored access token; nothing after it when none is stored. */
-  private authorization(): string {
+  private async authorization(): Promise<string> {
+    if (this.deps.tokens) return `Bearer ${await this.deps.tokens.freshAccessToken()}`;
     let token: unknown;
     try {
       token = this.deps.preferences.getUserRecord().session?.token?.access_token;
