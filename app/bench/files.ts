@@ -308,7 +308,17 @@ async function appUpload(page: Page, path: string): Promise<number> {
   const started = Date.now();
   // By path: the browser reads the file from the disk, as a picker's file would be.
   await picker.setFiles(path);
-  await until(async () => (await page.evaluate(() => window.zorvaDoneAt ?? 0)) > 0);
+  try {
+    await until(async () => (await page.evaluate(() => window.zorvaDoneAt ?? 0)) > 0, 120_000);
+  } catch (failure) {
+    // What the screen shows instead, for whoever reads the failure.
+    const shown = await page.evaluate(() =>
+      [...document.querySelectorAll('ion-alert, ion-loading, ion-toast')]
+        .map((el) => `${el.tagName}: ${el.textContent ?? ''}`)
+        .join(' | '),
+    );
+    throw new Error(`The upload of ${name} did not end: ${shown}`, { cause: failure });
+  }
   return (await page.evaluate(() => window.zorvaDoneAt ?? 0)) - started;
 }
 
