@@ -27,6 +27,7 @@ import { User, userFromRecord, type UserDeps } from '@/api/user';
 import type { ContainerDeps } from '@/api/container';
 import { Encryption } from '@/lib/encryption';
 import { FileAccess } from '@/lib/file-access';
+import { FavoriteFreshness } from '@/lib/favorite-freshness';
 import { FileManager } from '@/lib/file-manager';
 import { AndroidPermission } from '@/lib/android-permission';
 import { FileChooser } from '@/lib/file-chooser';
@@ -90,6 +91,8 @@ export interface Services extends Ports {
   currentUser: () => User;
   /** What Container's operations run over. */
   containerDeps: ContainerDeps;
+  /** Favourite copies checked against the server and refreshed when they changed. */
+  favoriteFreshness: FavoriteFreshness;
   /** The application module: shell state, start-up, resume sequence, guard. */
   zorva: Zorva;
 }
@@ -175,6 +178,16 @@ export function createServices(ports: Ports, options: ServiceOptions): Services 
     },
     { remindLockScreen: async () => void (await remindLockScreen()) },
   );
+  const containerDeps: ContainerDeps = {
+    ZorvaAPI,
+    StorageAPI,
+    encryption,
+    localDB,
+    currentUser,
+    makeUser: (email) => new User(userDeps, email),
+    ExcludedFileNames: settings.ExcludedFileNames,
+    log,
+  };
   const zorvaErrors = new ZorvaErrors(i18n);
   const zorva = new Zorva(
     { ...ports, settings, preferences, i18n, ZorvaErrors: zorvaErrors },
@@ -216,16 +229,17 @@ export function createServices(ports: Ports, options: ServiceOptions): Services 
     auth,
     userDeps,
     currentUser,
-    containerDeps: {
-      ZorvaAPI,
-      StorageAPI,
+    containerDeps,
+    favoriteFreshness: new FavoriteFreshness({
       encryption,
+      fileManager,
       localDB,
-      currentUser,
-      makeUser: (email) => new User(userDeps, email),
-      ExcludedFileNames: settings.ExcludedFileNames,
+      i18n,
       log,
-    },
+      containerDeps,
+      keyValueStore: ports.keyValueStore,
+      device: ports.device,
+    }),
     zorva,
   };
   for (const value of Object.values(services)) {

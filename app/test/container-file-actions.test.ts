@@ -400,7 +400,8 @@ describe('favourites in the browser', () => {
     // Its group has a name all the same.
     expect(listed.get(own.id)!.name).toBe('MyZorva');
 
-    // Changed on the server afterwards: the favourite still opens the copy, without a download.
+    // Replaced on the server by bytes that do not decrypt: the refresh behind the listing fails,
+    // and the favourite still opens the copy it had.
     await putObject(t, own, 'x/a#b%c.txt', bytes('not even encrypted'));
     const again = await browse(t, own.id, 'x/');
     expect(again.isInFavorites(fileNamed(again, 'a#b%c.txt'))).toBe(true);

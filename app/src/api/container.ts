@@ -408,12 +408,19 @@ export class Container implements ContainerRecord {
     return splitListing(asArray<FileItem>(answer), prefix, excluded);
   }
 
-  /** Every object of the container at any depth, as listed, the hidden ones included. */
-  async listAllFiles(): Promise<FileItem[]> {
+  /**
+   * Every object of the container at any depth, the hidden ones included, each with its name
+   * in its own folder as `nameInFolder`.
+   */
+  async listAllFiles(): Promise<ListedFile[]> {
     const answer = await this.deps.StorageAPI.get(['storages', this.requireId()], {
       query: { prefix: '' },
     });
-    return asArray<FileItem>(answer);
+    return asArray<FileItem>(answer).map((item) => {
+      const name = typeof item.name === 'string' ? item.name : '';
+      item.nameInFolder = name.slice(name.lastIndexOf('/') + 1);
+      return item as ListedFile;
+    });
   }
 
   async getFileInfo(item: { name?: string } | null | undefined): Promise<FileInfo> {

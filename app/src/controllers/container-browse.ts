@@ -6,6 +6,7 @@ import {
   type ListedFile,
 } from '@/api/container';
 import { itemHasName } from '@/filters';
+import type { FavoriteFreshness } from '@/lib/favorite-freshness';
 import type { FavoriteListing, LocalDB } from '@/lib/local-db';
 import { isValidFolderName, MAX_FILE_SIZE } from '@/lib/utils';
 import type { AlertOptions, CurrentState, Log, Navigation, Ui } from '@/platform/ports';
@@ -82,6 +83,7 @@ export interface ContainerBrowseDeps extends ContainerFileActionsDeps {
   >;
   /** What Container's operations run over. */
   containerDeps: ContainerDeps;
+  favoriteFreshness: Pick<FavoriteFreshness, 'refreshListed'>;
   log: Log;
 }
 
@@ -316,13 +318,22 @@ export class ContainerBrowseController {
     }
   }
 
-  /** The favourites of this container; a failure leaves them as they were. */
+  /**
+   * The favourites of this container; a failure leaves them as they were. A favourite whose
+   * listed version differs from its copy is fetched again behind the screen.
+   */
   async listFavorites(): Promise<void> {
     try {
       this.favoriteItems = await this.deps.localDB.listFavoriteFiles(this.requireContainer().id);
     } catch (failure) {
       this.deps.log.error('Cannot read the favourites', String(failure));
+      return;
     }
+    void this.deps.favoriteFreshness.refreshListed(
+      this.requireContainer(),
+      this.items.files,
+      this.favoriteItems,
+    );
   }
 
   isInFavorites(item: { name: string }): boolean {

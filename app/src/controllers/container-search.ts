@@ -1,13 +1,7 @@
 // Finding a file or a folder by name anywhere in one container. The whole container is listed
 // once per entry and indexed; each change of the query only scans the index. A file found
 // opens as a tap on its row in the browser would open it; a folder found opens in the browser.
-import {
-  Container,
-  MY_ZORVA_NAME,
-  type ContainerDeps,
-  type FileItem,
-  type ListedFile,
-} from '@/api/container';
+import { Container, MY_ZORVA_NAME, type ContainerDeps, type ListedFile } from '@/api/container';
 import { describeFailure } from '@/lib/errors';
 import type { FavoriteListing, LocalDB } from '@/lib/local-db';
 import { buildSearchIndex, searchIndex, type SearchEntry } from '@/lib/name-search';
@@ -26,11 +20,6 @@ export interface ContainerSearchDeps extends ContainerFileActionsDeps {
   ZorvaErrors: { toMessage(failure: unknown): string };
   localDB: Pick<LocalDB, 'listFolders' | 'listFavoriteFiles' | 'removeFavoriteFile'>;
   containerDeps: ContainerDeps;
-}
-
-function asListed(item: FileItem): ListedFile {
-  item.nameInFolder = item.name.slice(item.name.lastIndexOf('/') + 1);
-  return item as ListedFile;
 }
 
 export class ContainerSearchController implements BrowserScreen {
@@ -76,7 +65,7 @@ export class ContainerSearchController implements BrowserScreen {
     if (showSpinner) this.isShowSpinner = true;
     try {
       const container = this.container ?? (await this.fetchContainerInfo());
-      const files = (await container.listAllFiles()).map(asListed);
+      const files = await container.listAllFiles();
       const localFolders = await localDB.listFolders(container).catch((failure: unknown) => {
         log.error('Cannot read the local folders', describeFailure(failure));
         return [];

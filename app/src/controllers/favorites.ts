@@ -3,18 +3,35 @@
 // is missing simply neither opens nor shares.
 import { describeFailure } from '@/lib/errors';
 import { MY_ZORVA_NAME } from '@/api/container';
+import { shortDateTime } from '@/filters';
+import type {
+  FavoriteFreshness,
+  FavoriteState,
+  RefreshProgress,
+  RefreshSummary,
+} from '@/lib/favorite-freshness';
 import type { FileManager } from '@/lib/file-manager';
 import type { FavoriteEntry, FavoriteGroup, FavoriteListing, LocalDB } from '@/lib/local-db';
-import type { FileEntry, Log } from '@/platform/ports';
+import type { Device, FileEntry, Log } from '@/platform/ports';
 
 export interface FavoritesDeps {
   localDB: Pick<LocalDB, 'listFavoriteFiles' | 'removeFavoriteFile'>;
   fileManager: Pick<
     FileManager,
-    'getFavoriteFilePath' | 'resolveFileFromPath' | 'openFileEntry' | 'shareFileEntry'
+    | 'getFavoriteFilePath'
+    | 'resolveFileFromPath'
+    | 'openFileEntry'
+    | 'shareFileEntry'
+    | 'getFileMetadata'
   >;
-  i18n: { text(key: string): string };
+  favoriteFreshness: Pick<FavoriteFreshness, 'refresh' | 'knownState'>;
+  device: Pick<Device, 'isOnline'>;
+  i18n: { text(key: string, params?: Record<string, string | number>): string };
   log: Log;
+}
+
+function stateKey(group: { id: string }, name: string): string {
+  return `${group.id}/${name}`;
 }
 
 /** A favourite's name in its folder, as the browser lists it. */
@@ -34,22 +51,113 @@ export class FavoritesController {
   /** The one container group that is expanded; kept across entries to the screen. */
   shownContainer: string | null = null;
 
+  /** How fresh each copy is, by container and full name. */
+  states = new Map<string, FavoriteState>();
+  /** The check under way and how far it got; null when none runs. */
+  progress: RefreshProgress | null = null;
+  refreshing: Promise<RefreshSummary | null> | null = null;
+
   constructor(private readonly deps: FavoritesDeps) {}
 
+  /** Lists the favourites from the device, then, online, checks them against the server. */
   async enter(): Promise<void> {
     this.favorites = new Map();
+    this.states = new Map();
     this.loaded = false;
     await this.listFavorites();
+    if (this.deps.device.isOnline()) void this.refreshAll();
   }
 
   /** Never fails: the pull-to-refresh indicator stops either way. */
   async listFavorites(): Promise<void> {
     try {
       this.favorites = await this.deps.localDB.listFavoriteFiles();
+      await this.readKnownStates();
     } catch (failure) {
       this.deps.log.error('Cannot read the favourites:', describeFailure(failure));
     } finally {
       this.loaded = true;
+    }
+  }
+
+  /** Pull to refresh: the listing again, then every favourite checked. Never fails. */
+  async reload(): Promise<void> {
+    await this.listFavorites();
+    await this.refreshAll();
+  }
+
+  /**
+   * "Refresh all": every favourite checked, the changed ones fetched again, with progress.
+   * A check under way is joined rather than run twice. Never fails.
+   */
+  refreshAll(): Promise<RefreshSummary | null> {
+    if (this.refreshing) return this.refreshing;
+    const { favoriteFreshness, log } = this.deps;
+    this.progress = { done: 0, total: 0 };
+    const run = favoriteFreshness
+      .refresh(this.favorites, {
+        ask: true,
+        onState: (id, name, state) => this.states.set(stateKey({ id }, name), state),
+        onProgress: (progress) => (this.progress = progress),
+      })
+      .catch((failure: unknown) => {
+        log.error('Cannot refresh the favourites:', describeFailure(failure));
+        return null;
+      })
+      .finally(() => {
+        this.progress = null;
+        this.refreshing = null;
+      });
+    this.refreshing = run;
+    return run;
+  }
+
+  stateOf(group: FavoriteGroup, entry: FavoriteEntry): FavoriteState {
+    return this.states.get(stateKey(group, entry.name)) ?? { state: 'as-of', since: null };
+  }
+
+  /** The line under a favourite's name that says how fresh its copy is. */
+  stateText(group: FavoriteGroup, entry: FavoriteEntry): string {
+    const { i18n } = this.deps;
+    const text = (key: string, params?: Record<string, string>) => i18n.text(key, params);
+    const state = this.stateOf(group, entry);
+    switch (state.state) {
+      case 'current':
+        return text('views.favorites.up_to_date');
+      case 'updating':
+        return text('views.favorites.updating');
+      case 'gone':
+        return text('views.favorites.gone');
+      case 'as-of':
+        return state.since
+          ? text('views.favorites.as_of', { date: shortDateTime(state.since) })
+          : text('views.favorites.available_offline');
+    }
+  }
+
+  /** What the device knows before a check; a copy never checked counts from when it was written. */
+  private async readKnownStates(): Promise<void> {
+    const { favoriteFreshness, fileManager } = this.deps;
+    const states = new Map<string, FavoriteState>();
+    for (const group of this.favorites.values()) {
+      for (const entry of group.items.values()) {
+        let state = favoriteFreshness.knownState(group.id, entry);
+        if (state.state === 'as-of' && !state.since) {
+          try {
+            const path = fileManager.getFavoriteFilePath({ id: group.id }, entry);
+            const { lastModifiedDate } = await fileManager.getFileMetadata(path);
+            state = { state: 'as-of', since: new Date(lastModifiedDate).toISOString() };
+          } catch {
+            // No copy, or no date: the line says "Available offline" alone.
+          }
+        }
+        states.set(stateKey(group, entry.name), state);
+      }
+    }
+    for (const [key, state] of states) {
+      if (!this.states.has(key) || this.states.get(key)?.state === 'as-of') {
+        this.states.set(key, state);
+      }
     }
   }
 

@@ -53,7 +53,7 @@ export class Encryption {
 
   /** True once a passphrase choice is known (stored, or "none"); false when the user put it off. */
   async promptForPassphrase(forced = false): Promise<boolean> {
-    if (!forced && (this.hasNoPassphrase() || this.preferences.get(PASSPHRASE, '') !== '')) {
+    if (!forced && this.hasPassphraseChoice()) {
       return true;
     }
     const answer = await this.ui.popup({
@@ -74,6 +74,11 @@ export class Encryption {
       this.preferences.remove(NO_PASSPHRASE);
     }
     return true;
+  }
+
+  /** Whether opening a key would ask nothing: a passphrase is stored, or the choice of none. */
+  hasPassphraseChoice(): boolean {
+    return this.hasNoPassphrase() || this.preferences.get(PASSPHRASE, '') !== '';
   }
 
   /** Whether the user said their private key has no passphrase. */

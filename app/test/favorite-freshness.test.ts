@@ -1,0 +1,184 @@
+// Favourite copies checked against the reference server: the decisions, a changed copy fetched
+// again in place, a deleted object, offline and a failed check leaving every copy, and one
+// passphrase question for all.
+import { beforeAll, describe, expect, inject, it } from 'vitest';
+import { User } from '@/api';
+import { Container, MY_ZORVA_NAME } from '@/api/container';
+import {
+  decideFreshness,
+  FavoriteFreshness,
+  type FavoriteState,
+  type ServerView,
+} from '@/lib/favorite-freshness';
+import type { ContainerRecord } from '@/api/types';
+import type { PopupResult } from '@/platform/ports';
+import { apiHarness, makeActivatedAccount } from './api-harness';
+import { createTestServices, type TestServices } from './services';
+
+const serverUrl = inject('serverUrl');
+const bytes = (text: string) => new TextEncoder().encode(text);
+const textOf = (data: Uint8Array) => new TextDecoder().decode(data);
+
+describe('decideFreshness', () => {
+  const listed = (hash: string): ServerView => ({ kind: 'listed', hash });
+  it.each<[string, string, ServerView, string]>([
+    ['same hash', 'abc', listed('abc'), 'same'],
+    ['same hash in another case', 'ABC', listed('abc'), 'same'],
+    ['changed', 'abc', listed('def'), 'changed'],
+    ['recorded without a hash', '', listed('def'), 'changed'],
+    ['gone from the listing', 'abc', { kind: 'absent' }, 'gone'],
+    ['offline', 'abc', { kind: 'offline' }, 'offline'],
+    ['failed check', 'abc', { kind: 'failed' }, 'failed'],
+    ['listed without a hash', 'abc', listed(''), 'failed'],
+  ])('%s', (_, recorded, server, expected) => {
+    expect(decideFreshness(recorded, server)).toBe(expected);
+  });
+});
+
+/** An activated user with a key pair, logged in through the app's own services. */
+async function keyedUser(tag: string, options: { noChoice?: boolean } = {}) {
+  const t = createTestServices();
+  await t.localDB.updateSchema();
+  const account = await makeActivatedAccount(apiHarness(serverUrl), serverUrl, tag);
+  const user = await User.login(t.userDeps, account.email, account.password);
+  t.preferences.setObject('user', { email: user.email, session: user.session });
+  await t.currentUser().uploadEncryptionKeys(await t.encryption.generateKey(account.email));
+  if (!options.noChoice) t.preferences.set('no-passphrase', true);
+  return t;
+}
+
+async function put(t: TestServices, container: Container, name: string, text: string) {
+  await t.StorageAPI.put(container.objectPath(name), {
+    body: bytes(text),
+    headers: { 'Content-Type': 'application/octet-stream' },
+  });
+}
+
+async function copyText(t: TestServices, container: { id: string }, name: string) {
+  return textOf(
+    await t.fileManager.readFileAsUint8Array(
+      t.fileManager.getFavoriteFilePath(container, { name }),
+    ),
+  );
+}
+
+/** Runs a refresh and collects the last state said of each favourite. */
+async function refresh(t: TestServices, options: { ask: boolean }, service = t.favoriteFreshness) {
+  const states: Record<string, FavoriteState['state']> = {};
+  const progress: string[] = [];
+  const summary = await service.refresh(await t.localDB.listFavoriteFiles(), {
+    ...options,
+    onState: (_, name, state) => (states[name] = state.state),
+    onProgress: ({ done, total }) => progress.push(`${done}/${total}`),
+  });
+  return { summary, states, progress };
+}
+
+describe('FavoriteFreshness', () => {
+  let t: TestServices;
+  let share: Container;
+
+  beforeAll(async () => {
+    t = await keyedUser('fresh');
+    const record = await t.ZorvaAPI.post<ContainerRecord>(['storages'], {
+      json: { name: 'Fresh', is_encrypted: false },
+    });
+    share = await Container.find(t.containerDeps, record.id);
+    for (const [name, text] of [
+      ['docs/a.txt', 'one'],
+      ['b.txt', 'bee'],
+      ['c.txt', 'sea'],
+    ] as const) {
+      await put(t, share, name, text);
+    }
+    for (const item of await share.listAllFiles()) {
+      expect((await t.fileAccess.addFavorite(share, item)).status).toBe('done');
+    }
+  });
+
+  it('fetches a changed copy in place and records its hash, and says which object is gone', async () => {
+    await put(t, share, 'docs/a.txt', 'two, longer');
+    await t.StorageAPI.delete(share.objectPath('c.txt'));
+    const before = Date.now();
+    const { summary, states, progress } = await refresh(t, { ask: true });
+
+    expect(summary).toEqual({ refreshed: 1, failed: 0, gone: 1, passphraseDeclined: false });
+    expect(states).toEqual({ 'docs/a.txt': 'current', 'b.txt': 'current', 'c.txt': 'gone' });
+    expect(progress).toEqual(['0/3', '1/3', '2/3', '3/3']);
+    expect(await copyText(t, share, 'docs/a.txt')).toBe('two, longer');
+    expect(await copyText(t, share, 'c.txt')).toBe('sea');
+    const listed = new Map((await share.listAllFiles()).map((item) => [item.name, item.hash]));
+    const rows = (await t.localDB.listFavoriteFiles(share.id)).get(share.id)!.items;
+    expect(rows.get('docs/a.txt')!.hash).toBe(listed.get('docs/a.txt'));
+    expect(rows.has('c.txt')).toBe(true);
+
+    const checked = t.favoriteFreshness.lastCheck(share.id, rows.get('docs/a.txt')!);
+    expect(Date.parse(checked!.checkedAt!)).toBeGreaterThanOrEqual(before - 1000);
+    expect(t.favoriteFreshness.knownState(share.id, rows.get('c.txt')!)).toEqual({ state: 'gone' });
+  });
+
+  it('offline, or when the check fails, every copy stays and says since when it is current', async () => {
+    const rows = (await t.localDB.listFavoriteFiles(share.id)).get(share.id)!.items;
+    const since = t.favoriteFreshness.lastCheck(share.id, rows.get('b.txt')!)!.checkedAt;
+    await put(t, share, 'b.txt', 'changed meanwhile');
+
+    t.device.setOnline(false);
+    try {
+      const offline = await refresh(t, { ask: true });
+      expect(offline.states).toEqual({ 'docs/a.txt': 'as-of', 'b.txt': 'as-of', 'c.txt': 'gone' });
+      expect(offline.summary.refreshed).toBe(0);
+    } finally {
+      t.device.setOnline(true);
+    }
+    expect(t.favoriteFreshness.knownState(share.id, rows.get('b.txt')!)).toEqual({
+      state: 'as-of',
+      since,
+    });
+
+    // The same favourites over servers that never answer.
+    const nowhere = createTestServices({
+      settings: {
+        ZorvaAPIUrl: 'http://127.0.0.1:1/api',
+        StorageAPIUrl: 'http://127.0.0.1:1/storage/v1',
+      },
+    });
+    const unreachable = new FavoriteFreshness({
+      ...t,
+      containerDeps: nowhere.containerDeps,
+    });
+    const failed = await refresh(t, { ask: true }, unreachable);
+    expect(failed.summary.failed).toBe(3);
+    // What the last check learnt stands: the deleted object is still said to be gone.
+    expect(failed.states).toEqual({ 'docs/a.txt': 'as-of', 'b.txt': 'as-of', 'c.txt': 'gone' });
+    expect(await copyText(t, share, 'b.txt')).toBe('bee');
+  });
+});
+
+describe('FavoriteFreshness and the passphrase', () => {
+  it('asks once for all the favourites; "Later" leaves every copy, and a background run asks nothing', async () => {
+    const t = await keyedUser('fresh-pass', { noChoice: true });
+    const own = (await Container.list(t.containerDeps)).find((c) => c.name === MY_ZORVA_NAME)!;
+    for (const name of ['one.txt', 'two.txt']) {
+      await put(t, own, name, `new ${name}`);
+      await t.localDB.addFavoriteFile(own, { name, hash: 'an older version' });
+      const path = t.fileManager.getFavoriteFilePath(own, { name });
+      await t.fileSystem.writeFile(path, bytes(`old ${name}`), { createFolders: true });
+    }
+    const asked: string[] = [];
+    t.ui.respond('popup', (options): PopupResult => {
+      asked.push(options.title ?? '');
+      return { button: 'later', values: {} };
+    });
+
+    const { summary, states } = await refresh(t, { ask: true });
+    expect(asked).toEqual(['Passphrase']);
+    expect(summary).toMatchObject({ refreshed: 0, failed: 0, passphraseDeclined: true });
+    expect(states).toEqual({ 'one.txt': 'as-of', 'two.txt': 'as-of' });
+    expect(await copyText(t, own, 'one.txt')).toBe('old one.txt');
+    expect(await copyText(t, own, 'two.txt')).toBe('old two.txt');
+
+    const background = await refresh(t, { ask: false });
+    expect(asked).toHaveLength(1);
+    expect(background.summary.passphraseDeclined).toBe(true);
+  });
+});
