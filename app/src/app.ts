@@ -188,11 +188,25 @@ export function createServices(ports: Ports, options: ServiceOptions): Services 
     ExcludedFileNames: settings.ExcludedFileNames,
     log,
   };
+  const favoriteFreshness = new FavoriteFreshness({
+    encryption,
+    fileManager,
+    localDB,
+    i18n,
+    log,
+    containerDeps,
+    keyValueStore: ports.keyValueStore,
+    device: ports.device,
+  });
   const zorvaErrors = new ZorvaErrors(i18n);
   const zorva = new Zorva(
     { ...ports, settings, preferences, i18n, ZorvaErrors: zorvaErrors },
     {
       clearTempDir: () => fileManager.clearTempDir(),
+      refreshFavorites: async () => {
+        const favorites = await localDB.listFavoriteFiles();
+        if (favorites.size > 0) await favoriteFreshness.refresh(favorites, { ask: false });
+      },
       requestPermission: () => androidPermission.request(),
       lockScreen: () => lockScreenPolicy.lockScreen(),
       checkAuthentication: () => auth.checkAuthentication(),
@@ -230,16 +244,7 @@ export function createServices(ports: Ports, options: ServiceOptions): Services 
     userDeps,
     currentUser,
     containerDeps,
-    favoriteFreshness: new FavoriteFreshness({
-      encryption,
-      fileManager,
-      localDB,
-      i18n,
-      log,
-      containerDeps,
-      keyValueStore: ports.keyValueStore,
-      device: ports.device,
-    }),
+    favoriteFreshness,
     zorva,
   };
   for (const value of Object.values(services)) {
@@ -256,6 +261,8 @@ export function createServices(ports: Ports, options: ServiceOptions): Services 
 export interface ShellSteps {
   /** Empties the temporary folder; started at every resume and never waited for. */
   clearTempDir(): Promise<unknown>;
+  /** Checks the favourite copies and refreshes the changed ones without asking; not waited for. */
+  refreshFavorites(): Promise<unknown>;
   /** True when every permission is granted (or none is needed); fails with a text otherwise. */
   requestPermission(): Promise<boolean>;
   /** Completes once the app may be used (at once, or after the right code). */
@@ -583,6 +590,13 @@ export class Zorva {
       if (user.email && !user.needsActivation) {
         await steps.checkEncryptionKeys();
         await steps.remindLockScreen();
+        if (!this.shell.isOffline) {
+          steps
+            .refreshFavorites()
+            .catch((error: unknown) =>
+              log.error('Cannot refresh the favourites', describeFailure(error)),
+            );
+        }
       }
     } catch (error) {
       log.info('Resume sequence ended early:', describeFailure(error));

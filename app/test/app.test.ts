@@ -106,6 +106,7 @@ function recordingPlugins(calls: string[], failing?: string): Partial<ShellSteps
     },
     checkEncryptionKeys: step('checkEncryptionKeys'),
     remindLockScreen: step('remindLockScreen'),
+    refreshFavorites: step('refreshFavorites'),
   };
 }
 
@@ -123,9 +124,16 @@ describe('the resume sequence', () => {
       'checkAuthentication',
       'checkEncryptionKeys',
       'remindLockScreen',
+      'refreshFavorites',
     ]);
     expect(t.ui.loading).toBeNull();
     expect(t.zorva.shell.isOffline).toBe(false);
+
+    // Offline the favourites are left for the next return.
+    calls.length = 0;
+    t.device.setOnline(false);
+    await t.zorva.onApplicationResumed();
+    expect(calls.at(-1)).toBe('remindLockScreen');
   });
 
   it.each([
@@ -204,6 +212,7 @@ describe('the resume sequence', () => {
       'checkAuthentication',
       'checkEncryptionKeys',
       'remindLockScreen',
+      'refreshFavorites',
     ]);
   });
 
