@@ -151,6 +151,25 @@ describe('FavoriteFreshness', () => {
     // What the last check learnt stands: the deleted object is still said to be gone.
     expect(failed.states).toEqual({ 'docs/a.txt': 'as-of', 'b.txt': 'as-of', 'c.txt': 'gone' });
     expect(await copyText(t, share, 'b.txt')).toBe('bee');
+
+    // A favourite removed and added again starts afresh rather than from what was said of it.
+    t.favoriteFreshness.keepOnly(
+      new Map([
+        [
+          share.id,
+          {
+            id: share.id,
+            name: '',
+            items: new Map([
+              ['docs/a.txt', rows.get('docs/a.txt')!],
+              ['b.txt', rows.get('b.txt')!],
+            ]),
+          },
+        ],
+      ]),
+    );
+    expect(t.favoriteFreshness.lastCheck(share.id, rows.get('c.txt')!)).toBeNull();
+    expect(t.favoriteFreshness.lastCheck(share.id, rows.get('docs/a.txt')!)).not.toBeNull();
   });
 });
 

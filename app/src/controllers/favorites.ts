@@ -24,7 +24,7 @@ export interface FavoritesDeps {
     | 'shareFileEntry'
     | 'getFileMetadata'
   >;
-  favoriteFreshness: Pick<FavoriteFreshness, 'refresh' | 'knownState'>;
+  favoriteFreshness: Pick<FavoriteFreshness, 'refresh' | 'knownState' | 'keepOnly'>;
   device: Pick<Device, 'isOnline'>;
   i18n: { text(key: string, params?: Record<string, string | number>): string };
   log: Log;
@@ -72,6 +72,7 @@ export class FavoritesController {
   async listFavorites(): Promise<void> {
     try {
       this.favorites = await this.deps.localDB.listFavoriteFiles();
+      this.deps.favoriteFreshness.keepOnly(this.favorites);
       await this.readKnownStates();
     } catch (failure) {
       this.deps.log.error('Cannot read the favourites:', describeFailure(failure));

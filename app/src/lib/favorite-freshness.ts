@@ -108,6 +108,19 @@ export class FavoriteFreshness {
     return { state: 'as-of', since: record?.checkedAt ?? null };
   }
 
+  /** Forgets the checks of copies that are no favourites any more, given all the favourites. */
+  keepOnly(favorites: FavoriteListing): void {
+    const wanted = new Set<string>();
+    for (const group of favorites.values()) {
+      for (const name of group.items.keys()) wanted.add(recordKey(group.id, name));
+    }
+    const records = this.readRecords();
+    const kept = Object.entries(records).filter(([key]) => wanted.has(key));
+    if (kept.length !== Object.keys(records).length) {
+      this.deps.keyValueStore.setItem(RECORDS_KEY, JSON.stringify(Object.fromEntries(kept)));
+    }
+  }
+
   /** Checks every favourite of the listing and refreshes the changed ones. Never fails. */
   refresh(favorites: FavoriteListing, options: RefreshOptions): Promise<RefreshSummary> {
     const run = this.queue
