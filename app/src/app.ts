@@ -178,6 +178,10 @@ export function createServices(ports: Ports, options: ServiceOptions): Services 
     },
     { remindLockScreen: async () => void (await remindLockScreen()) },
   );
+  // The alert asks the user to log in again: take them to the login screen with a clean device.
+  ZorvaAPI.onRefreshRefused(() => {
+    if (preferences.getUserRecord().email) void auth.logout();
+  });
   const containerDeps: ContainerDeps = {
     ZorvaAPI,
     StorageAPI,

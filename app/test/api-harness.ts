@@ -76,6 +76,7 @@ export function apiHarness(
     currentUser: t.currentUser,
     encryption: t.encryption,
     openPgp: t.openPgp,
+    localDB: t.localDB,
   });
 }
 

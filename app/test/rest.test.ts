@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 // @ts-expect-error plain JavaScript helper shared with the root scripts
 import { startServer } from '../../scripts/lib.mjs';
 import { Session, User, type HttpFailure, type TokenRecord } from '@/api';
@@ -194,8 +194,10 @@ describe('refusal rule', () => {
     expect(h.calls).toHaveLength(1);
   });
 
-  it('alerts once and fails the requests with the failure of a refused refresh, keeping the old token', async () => {
+  it('alerts once, fails the requests with the failure of a refused refresh, then ends the login', async () => {
     const { h } = await expiredLogin();
+    // The logout empties the app's tables, which the app makes at start.
+    await h.localDB.updateSchema();
     const record = h.prefs.getObject('user') as { session: { token: TokenRecord } };
     const stale = {
       ...record,
@@ -216,21 +218,36 @@ describe('refusal rule', () => {
     ]);
 
     expect(first).toMatchObject({ status: 401, data: { error: 'invalid_grant' } });
-    expect(second).toBe(first);
+    // It fails without a refresh of its own: with the shared failure, or once the login has
+    // ended, with its own refusal.
+    expect(second).toMatchObject({ status: 401 });
     expect(h.calls.filter((c) => c.url.endsWith('/api/token'))).toHaveLength(1);
     expect(h.calls.filter((c) => c.method === 'GET')).toHaveLength(2);
     expect(h.ui.loading).toBeNull();
     expect(h.ui.calls('alert')).toEqual([
       { title: 'Error', message: 'Your session has expired, please log in again.' },
     ]);
-    expect(h.prefs.getObject('user')).toEqual(stale);
     const logged = h.log.text().join('\n');
     expect(logged).toContain('refresh failed');
     expect(logged).not.toContain(stale.session.token.access_token);
 
-    // A request sent after the failure may try again.
-    h.afterAnswer = undefined;
-    await failureOf(h.StorageAPI.get(['quota']));
+    // The refresh token is dead: the user is asked to log in again, on a clean device.
+    await vi.waitFor(() => expect(h.prefs.getUserRecord().email).toBeUndefined());
+    expect(h.prefs.getUserRecord().session).toBeUndefined();
+  });
+
+  it('keeps the login when the refresh gets no answer, and tries again with the next request', async () => {
+    const { h } = await expiredLogin();
+    const record = h.prefs.getObject('user');
+    h.beforeSend = async (call) => {
+      if (call.url.endsWith('/api/token')) throw new TypeError('Failed to fetch');
+    };
+    expect(await failureOf(h.ZorvaAPI.get(['storages']))).toMatchObject({ status: 0 });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(h.prefs.getObject('user')).toEqual(record);
+
+    h.beforeSend = undefined;
+    await h.ZorvaAPI.get(['storages']);
     expect(h.calls.filter((c) => c.url.endsWith('/api/token'))).toHaveLength(2);
   });
 

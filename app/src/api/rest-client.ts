@@ -93,6 +93,7 @@ interface SharedState {
   // The last refused refresh, so that requests already on their way when it failed share its
   // failure rather than start another refresh (and alert again) with the same refresh token.
   failedRefresh?: { refreshToken: string; failure: unknown; settled: number };
+  refreshRefusedListeners: Array<() => void>;
 }
 
 /** The token a request went out with, and whose it was. */
@@ -121,6 +122,14 @@ export class RestClient {
   constructor(baseUrl: string, shared: SharedState) {
     this.baseUrl = baseUrl.replace(/\/+$/, '');
     this.shared = shared;
+  }
+
+  /**
+   * Called once the user has been told that the server refused to refresh the login: the
+   * refresh token is dead for good, so every later request would fail the same way.
+   */
+  onRefreshRefused(listener: () => void): void {
+    this.shared.refreshRefusedListeners.push(listener);
   }
 
   /** The same client (same configuration, same refresh) on another base URL. */
@@ -350,9 +359,15 @@ export class RestClient {
             isHttpFailure(failure) ? failure.status : '',
           );
           deps.ui.hideLoading();
+          // A refusal, unlike a lost connection, will not get better by trying again.
+          const refused =
+            isHttpFailure(failure) && (failure.status === 400 || failure.status === 401);
           void deps.ui
             .alert({ title: deps.t('error'), message: deps.t('errors.api.401.plus') })
-            .catch(() => undefined);
+            .catch(() => undefined)
+            .then(() => {
+              if (refused) for (const listener of this.shared.refreshRefusedListeners) listener();
+            });
           throw failure;
         }
         outcome = fresh;
@@ -441,7 +456,7 @@ export interface ApiClients {
 
 /** Makes ZorvaAPI and, from its configuration with only the base URL changed, StorageAPI. */
 export function createApiClients(settings: ApiSettings, deps: ApiDeps): ApiClients {
-  const shared: SharedState = { settings, deps, refreshesSettled: 0 };
+  const shared: SharedState = { settings, deps, refreshesSettled: 0, refreshRefusedListeners: [] };
   const ZorvaAPI = new RestClient(settings.ZorvaAPIUrl, shared);
   shared.tokenClient = ZorvaAPI;
   return { ZorvaAPI, StorageAPI: ZorvaAPI.withBaseUrl(settings.StorageAPIUrl) };
