@@ -237,6 +237,12 @@ describe.concurrent.each(['en', 'fr'])('in %s, axe finds nothing to fault', (lan
     await page.keyboard.press('Escape');
     await page.locator('ion-alert').waitFor({ state: 'detached' });
 
+    await view(page).locator('.zrv-search').click();
+    await inView(page, /\/search$/, '.zrv-search-field');
+    await view(page).locator('.zrv-search-field input').fill('video');
+    await view(page).locator('.zrv-search-result').first().waitFor();
+    await audit('search');
+
     await page.goto('/app/favorites');
     await inView(page, /\/favorites$/, 'ion-content');
     await audit('favourites');
