@@ -1,7 +1,7 @@
 // Prints how a container of 5,000 files behaves at a phone's speed (CPU slowed 4× through CDP):
 // the time from the tap on the container until its first rows show and until the whole
 // listing is there, without and with a Fast 3G-like network, then a fast scroll of about
-// 6,000 px/s over 30,000 px (a touch gesture sent through CDP): the frame times (median and
+// 6,000 px/s over 30,000 px (driven frame by frame from the page): the frame times (median and
 // 95th percentile), the blank frames (a part of the list's view with no row) and the longest
 // task. First visit (no service worker) and second visit (service worker warm). Figures only.
 import type { BrowserContext, Page } from 'playwright-core';
@@ -145,31 +145,38 @@ async function oneRun(
       window.zorvaList!.frames = [];
       window.zorvaList!.recording = true;
     });
-    const started = await page.evaluate(() => performance.now());
-    await cdp.send('Input.synthesizeScrollGesture', {
-      x: 195,
-      y: 600,
-      yDistance: -SCROLL_PX,
-      speed: SCROLL_SPEED,
-      gestureSourceType: 'touch',
-      preventFling: true,
-      repeatCount: 1,
-    });
-    const result = await page.evaluate((from) => {
-      const list = window.zorvaList!;
-      list.recording = false;
-      const scroller = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden) ion-content')]
-        .at(-1)
-        ?.shadowRoot?.querySelector('.inner-scroll');
-      return {
-        scrolled: scroller?.scrollTop ?? 0,
-        frames: list.frames,
-        longest: Math.max(
-          0,
-          ...list.longTasks.filter((t) => t.start >= from).map((t) => t.duration),
-        ),
-      };
-    }, started);
+    // The scroll is driven from the page, a step each frame at the same speed, so that every
+    // frame's work lands on the main thread being measured.
+    const result = await view(page)
+      .locator('ion-content')
+      .evaluate(
+        async (content: HTMLIonContentElement, { distance, speed }) => {
+          const scroller = await content.getScrollElement();
+          const list = window.zorvaList!;
+          const from = performance.now();
+          const top = scroller.scrollTop;
+          await new Promise<void>((resolve) => {
+            const move = (now: number) => {
+              const travelled = Math.min(distance, ((now - from) / 1000) * speed);
+              scroller.scrollTop = top + travelled;
+              if (travelled < distance) requestAnimationFrame(move);
+              else resolve();
+            };
+            requestAnimationFrame(move);
+          });
+          await new Promise((resolve) => setTimeout(resolve, 200));
+          list.recording = false;
+          return {
+            scrolled: scroller.scrollTop - top,
+            frames: list.frames,
+            longest: Math.max(
+              0,
+              ...list.longTasks.filter((t) => t.start >= from).map((t) => t.duration),
+            ),
+          };
+        },
+        { distance: SCROLL_PX, speed: SCROLL_SPEED },
+      );
     const times = result.frames.slice(1).map((f, i) => f.at - result.frames[i]!.at);
     run.medianFrame = percentile(times, 50);
     run.p95Frame = percentile(times, 95);
@@ -236,6 +243,12 @@ function report(label: string, runs: Run[]): void {
     `    longest task while scrolling: ${spread(
       runs.map((r) => r.longestTask!),
       'ms',
+    )}`,
+  );
+  console.log(
+    `    distance scrolled: ${spread(
+      runs.map((r) => r.scrolled!),
+      'px',
     )}`,
   );
 }

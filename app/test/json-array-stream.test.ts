@@ -3,16 +3,16 @@
 import { describe, expect, it } from 'vitest';
 import { JsonArrayStream } from '@/api/json-array-stream';
 
-function readInPieces(body: string, sizes: (index: number) => number) {
+async function readInPieces(body: string, sizes: (index: number) => number) {
   const bytes = new TextEncoder().encode(body);
   const batches: unknown[][] = [];
   const stream = new JsonArrayStream((elements) => batches.push(elements));
   for (let at = 0, i = 0; at < bytes.length; i += 1) {
     const size = Math.max(1, sizes(i));
-    stream.push(bytes.subarray(at, at + size));
+    await stream.push(bytes.subarray(at, at + size));
     at += size;
   }
-  return { complete: stream.end(), elements: batches.flat(), batches: batches.length };
+  return { complete: await stream.end(), elements: batches.flat(), batches: batches.length };
 }
 
 const LISTING = JSON.stringify([
@@ -28,20 +28,25 @@ describe('reading a JSON array as it arrives', () => {
     ['one byte at a time', () => 1],
     ['pieces of 7 bytes', () => 7],
     ['pieces of growing sizes', (i: number) => i * 3],
-  ])('gives the elements of JSON.parse, in order, in %s', (_, sizes) => {
-    const read = readInPieces(`  ${LISTING}\n`, sizes);
+  ])('gives the elements of JSON.parse, in order, in %s', async (_, sizes) => {
+    const read = await readInPieces(`  ${LISTING}\n`, sizes);
     expect(read.complete).toBe(true);
     expect(read.elements).toEqual(JSON.parse(LISTING));
   });
 
-  it('hands elements on before the end of the body', () => {
+  it('hands elements on before the end of the body, a batch at a time', async () => {
     const batches: unknown[][] = [];
     const stream = new JsonArrayStream((elements) => batches.push(elements));
-    stream.push(new TextEncoder().encode('[{"name":"a"},{"name":"b"},{"na'));
+    await stream.push(new TextEncoder().encode('[{"name":"a"},{"name":"b"},{"na'));
     expect(batches.flat()).toEqual([{ name: 'a' }, { name: 'b' }]);
-    stream.push(new TextEncoder().encode('me":"c"}]'));
-    expect(stream.end()).toBe(true);
+    await stream.push(new TextEncoder().encode('me":"c"}]'));
+    expect(await stream.end()).toBe(true);
     expect(batches.flat()).toEqual([{ name: 'a' }, { name: 'b' }, { name: 'c' }]);
+
+    const many = JSON.stringify(Array.from({ length: 1000 }, (_, i) => ({ i })));
+    const read = await readInPieces(many, () => 1 << 20);
+    expect(read.elements).toEqual(JSON.parse(many));
+    expect(read.batches).toBeGreaterThanOrEqual(5);
   });
 
   it.each([
@@ -50,8 +55,8 @@ describe('reading a JSON array as it arrives', () => {
     ['a text', '"not a list"', false, []],
     ['a cut array', '[{"name":"a"},{"name":', false, [{ name: 'a' }]],
     ['a broken element', '[{"name":"a"},{name:b}]', false, [{ name: 'a' }]],
-  ])('tells %s apart', (_, body, complete, elements) => {
-    const read = readInPieces(body, () => 4);
+  ])('tells %s apart', async (_, body, complete, elements) => {
+    const read = await readInPieces(body, () => 4);
     expect(read.complete).toBe(complete);
     expect(read.elements).toEqual(elements);
   });

@@ -396,7 +396,7 @@ export class Container implements ContainerRecord {
         return (piece) => reader.push(piece);
       },
     });
-    if (stream?.end()) return split.result;
+    if (await stream?.end()) return split.result;
     // Not read as it came (no stream, or no plain JSON array): read whole, as without it.
     const text = new TextDecoder().decode(raw);
     let answer: unknown;

@@ -1,7 +1,14 @@
 // Reads a JSON array while it arrives: the elements complete so far are handed on after each
 // piece, so that a long listing can be shown before its last byte is in. Only the top level is
 // scanned here (strings, escapes and nesting, to find where each element ends); the elements
-// themselves are parsed by JSON.parse, a batch at a time.
+// themselves are parsed by JSON.parse, a batch at a time. A piece that holds many elements (a
+// fast network) is handed on a batch at a time too, with a pause between batches, so that the
+// first rows can be drawn while the rest is read.
+
+/** The most elements handed on at once. */
+const BATCH = 200;
+
+const pause = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 const OPEN_BRACKET = 0x5b;
 const CLOSE_BRACKET = 0x5d;
@@ -29,26 +36,32 @@ export class JsonArrayStream<T = unknown> {
   constructor(private readonly onElements: (elements: T[]) => void) {}
 
   /** Takes the next piece of the body; hands on the elements it completed. */
-  push(piece: Uint8Array): void {
+  async push(piece: Uint8Array): Promise<void> {
     if (this.notAnArray || this.ended) return;
     this.text += this.decoder.decode(piece, { stream: true });
-    this.scan();
+    await this.scanAll();
   }
 
   /** The end of the body: false when it did not hold one whole JSON array. */
-  end(): boolean {
+  async end(): Promise<boolean> {
     if (!this.notAnArray && !this.ended) {
       this.text += this.decoder.decode();
-      this.scan();
+      await this.scanAll();
     }
     return this.ended && !this.notAnArray;
   }
 
-  private scan(): void {
+  private async scanAll(): Promise<void> {
+    while (this.scan()) await pause();
+  }
+
+  /** Hands on the next batch of complete elements; true when there may be more to hand on. */
+  private scan(): boolean {
     const text = this.text;
     let last = -1;
+    let count = 0;
     let index = this.at;
-    for (; index < text.length; index += 1) {
+    for (; index < text.length && count < BATCH; index += 1) {
       const code = text.charCodeAt(index);
       if (this.inString) {
         if (this.escaped) this.escaped = false;
@@ -63,7 +76,7 @@ export class JsonArrayStream<T = unknown> {
           this.from = index + 1;
         } else if (code > 0x20) {
           this.notAnArray = true;
-          return;
+          return false;
         }
         continue;
       }
@@ -77,22 +90,27 @@ export class JsonArrayStream<T = unknown> {
           index += 1;
           break;
         }
-      } else if (code === COMMA && this.depth === 1) last = index;
+      } else if (code === COMMA && this.depth === 1) {
+        last = index;
+        count += 1;
+      }
     }
     this.at = index;
-    if (last < 0) return;
+    if (last < 0) return false;
     const batch = text.slice(this.from, last);
     this.text = text.slice(last + 1);
     this.at -= last + 1;
     this.from = 0;
-    if (batch.trim() === '') return;
-    let elements: T[];
-    try {
-      elements = JSON.parse(`[${batch}]`) as T[];
-    } catch {
-      this.notAnArray = true;
-      return;
+    if (batch.trim() !== '') {
+      let elements: T[];
+      try {
+        elements = JSON.parse(`[${batch}]`) as T[];
+      } catch {
+        this.notAnArray = true;
+        return false;
+      }
+      this.onElements(elements);
     }
-    this.onElements(elements);
+    return !this.ended && count >= BATCH;
   }
 }

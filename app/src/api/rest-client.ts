@@ -34,7 +34,7 @@ export interface RequestOptions {
    * request sent again after a token refresh has an answer of its own), the function it gives
    * takes the pieces in order.
    */
-  onBodyStart?: () => (piece: Uint8Array) => void;
+  onBodyStart?: () => (piece: Uint8Array) => void | Promise<void>;
 }
 
 export interface ApiSettings {
@@ -495,7 +495,7 @@ function decodeBody(
 
 async function readPieces(
   body: ReadableStream<Uint8Array>,
-  sink: (piece: Uint8Array) => void,
+  sink: (piece: Uint8Array) => void | Promise<void>,
 ): Promise<Uint8Array> {
   const pieces: Uint8Array[] = [];
   let length = 0;
@@ -505,7 +505,7 @@ async function readPieces(
     if (done) break;
     pieces.push(value);
     length += value.length;
-    sink(value);
+    await sink(value);
   }
   const whole = new Uint8Array(length);
   let offset = 0;
