@@ -244,7 +244,21 @@ describe.concurrent.each(['en', 'fr'])('in %s, axe finds nothing to fault', (lan
     await audit('search');
 
     await page.goto('/app/favorites');
-    await inView(page, /\/favorites$/, 'ion-content');
+    await inView(page, /\/favorites$/, '.zrv-empty-state');
+    await audit('no favourites');
+
+    // A file's options from its "More" control, and the favourite it makes.
+    await page.goto(`/app/containers/${own.id}/browse`);
+    const uploaded = view(page).locator('.zrv-file-row', { hasText: 'video.bin' });
+    await uploaded.locator('.zrv-row-more').click();
+    await page.locator('ion-action-sheet button').first().waitFor();
+    await audit('file options');
+    await page.locator('ion-action-sheet button', { hasText: '+' }).click();
+    await uploaded.locator('.zrv-star').waitFor({ timeout: 60_000 });
+    await page.goto('/app/favorites');
+    await inView(page, /\/favorites$/, '.zrv-favorite-group');
+    await view(page).locator('.zrv-favorite-group').click();
+    await view(page).locator('.zrv-favorite-row').waitFor();
     await audit('favourites');
     await page.goto('/app/settings');
     await inView(page, /\/settings$/, 'ion-item');

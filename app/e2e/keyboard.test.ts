@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { newPhoneContext, useBrowser, view } from './browser';
-import { createAccount, createShare, ownSpaceOf, putObjects } from './accounts';
+import { createAccount, createShare } from './accounts';
 
 const browser = useBrowser();
 
@@ -25,6 +25,25 @@ async function tabTo(page: Page, selector: string, limit = 40): Promise<void> {
   throw new Error(`${selector} never took the focus; it is on ${at}`);
 }
 
+/** Tabs through the open action sheet to the button that reads `text`, and presses it. */
+async function chooseInSheet(page: Page, text: string): Promise<void> {
+  const sheet = page.locator('ion-action-sheet');
+  await sheet.locator('button').first().waitFor();
+  await settled(page);
+  for (let i = 0; i < 10; i += 1) {
+    const label = await page.evaluate(() =>
+      document.activeElement?.closest('ion-action-sheet button')?.textContent?.trim(),
+    );
+    if (label === text) {
+      await page.keyboard.press('Enter');
+      await sheet.waitFor({ state: 'detached' });
+      return;
+    }
+    await page.keyboard.press('Tab');
+  }
+  throw new Error(`The action sheet has no button "${text}" in reach of the Tab key`);
+}
+
 function menuOpen(page: Page): Promise<boolean> {
   return page.locator('ion-menu').evaluate((menu) => (menu as HTMLIonMenuElement).isOpen());
 }
@@ -42,8 +61,6 @@ async function settled(page: Page): Promise<void> {
 describe('with the keyboard alone', () => {
   it('logs in, answers the passphrase, opens My Zorva, and manages a share', async () => {
     const account = await createAccount({ tag: 'keys', passphrase: 'the keyboard passphrase' });
-    const own = await ownSpaceOf(account);
-    await putObjects(account, own.id, [['report.txt', 300]]);
     await createShare(account, 'Keyboard team');
     const member = await createAccount({ tag: 'keys-member', keys: false });
     const context = await newPhoneContext(browser());
@@ -86,7 +103,7 @@ describe('with the keyboard alone', () => {
     await tabTo(page, '.zrv-container-row');
     await page.keyboard.press('Enter');
     await page.waitForURL(/\/browse/);
-    await view(page).locator('.zrv-file-row').waitFor();
+    await view(page).locator('.zrv-empty-state').waitFor();
     await settled(page);
     // Ionic moves the button's attributes onto its inner native button.
     const add = view(page).locator('.zrv-add-item button');
@@ -116,14 +133,43 @@ describe('with the keyboard alone', () => {
     await page.locator('ion-alert').waitFor({ state: 'detached' });
     await expect.poll(() => focused(page, '.zrv-add-item')).toBe(true);
 
-    // A share's details, and a member added there.
+    // A file uploaded from the same menu, the picker opened with Enter.
+    await page.keyboard.press('Enter');
+    await page.locator('ion-popover [data-command="uploadNewFile"]').waitFor();
+    await settled(page);
+    await tabTo(page, 'ion-popover [data-command="uploadNewFile"]', 5);
+    const chooser = page.waitForEvent('filechooser');
+    await page.keyboard.press('Enter');
+    await (
+      await chooser
+    ).setFiles({ name: 'report.txt', mimeType: 'text/plain', buffer: Buffer.from('a report') });
+    await view(page).locator('.zrv-file-row').waitFor();
+    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+
+    // A file's options from its "More" control: a favourite, then deleted; the focus comes
+    // back to the control after each sheet.
+    const more = '.zrv-file-row .zrv-row-more';
+    await tabTo(page, more);
+    await page.keyboard.press('Enter');
+    await chooseInSheet(page, '+ Favorite');
+    await view(page).locator('.zrv-file-row .zrv-star').waitFor();
+    await expect.poll(() => focused(page, more)).toBe(true);
+    await page.keyboard.press('Enter');
+    await chooseInSheet(page, 'Delete');
+    await page.locator('ion-alert button.zrv-button-danger').waitFor();
+    await settled(page);
+    await tabTo(page, 'ion-alert button.zrv-button-danger', 5);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => view(page).locator('.zrv-file-row').count()).toBe(0);
+
+    // A share's details from its "More" control, and a member added there.
     await page.goto('/app/shares');
     await view(page).locator('.zrv-container-row').waitFor();
     await settled(page);
-    const share = (await account.h.ZorvaAPI.get<{ id: string; name: string }[]>(['storages'])).find(
-      (c) => c.name === 'Keyboard team',
-    )!;
-    await page.goto(`/app/containers/${share.id}`);
+    await tabTo(page, '.zrv-container-row .zrv-row-more');
+    await page.keyboard.press('Enter');
+    await chooseInSheet(page, 'Information');
+    await page.waitForURL(/\/app\/containers\/[^/]+$/);
     await view(page).locator('.zrv-add-member').waitFor();
     await settled(page);
     await tabTo(page, '.zrv-add-member');
