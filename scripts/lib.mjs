@@ -81,6 +81,56 @@ export function ensureChromium() {
   return found;
 }
 
+/** The engines the browser journeys run in: ZORVA_ENGINES (comma-separated), or all three. */
+export function chosenEngines() {
+  const value = process.env.ZORVA_ENGINES;
+  return value
+    ? value.split(',').map((name) => name.trim().toLowerCase())
+    : ['chromium', 'firefox', 'webkit'];
+}
+
+/** Firefox for the journeys: Debian's firefox-esr, installed when missing and allowed. */
+export function ensureFirefox() {
+  const find = () =>
+    (process.env.FIREFOX_PATH &&
+      isExecutable(process.env.FIREFOX_PATH) &&
+      process.env.FIREFOX_PATH) ||
+    findOnPath('firefox-esr') ||
+    findOnPath('firefox');
+  let found = find();
+  if (!found && aptInstall('firefox-esr')) found = find();
+  if (!found) throw new Error('Firefox was not found: install firefox-esr or set FIREFOX_PATH.');
+  return found;
+}
+
+const miniBrowserPaths = [
+  '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser',
+  '/usr/lib/aarch64-linux-gnu/webkit2gtk-4.1/MiniBrowser',
+  '/usr/lib/x86_64-linux-gnu/webkitgtk-6.0/MiniBrowser',
+  '/usr/lib/aarch64-linux-gnu/webkitgtk-6.0/MiniBrowser',
+];
+
+/**
+ * WebKit for the journeys: Debian's WebKitWebDriver with the MiniBrowser it drives, on a
+ * virtual X display (xvfb-run); installed when missing and allowed.
+ */
+export function ensureWebKit() {
+  const find = () => {
+    const driver = findOnPath('WebKitWebDriver');
+    const miniBrowser = miniBrowserPaths.find(isExecutable);
+    const xvfbRun = findOnPath('xvfb-run');
+    return driver && miniBrowser && xvfbRun ? { driver, miniBrowser, xvfbRun } : undefined;
+  };
+  let found = find();
+  if (!found) {
+    if (!findOnPath('WebKitWebDriver')) aptInstall('webkit2gtk-driver');
+    if (!findOnPath('xvfb-run')) aptInstall('xvfb');
+    found = find();
+  }
+  if (!found) throw new Error('WebKit was not found: install webkit2gtk-driver and xvfb.');
+  return found;
+}
+
 /**
  * Starts the reference server as a child process and resolves once it listens.
  * The server prints "Zorva server listening on <url>" when it is ready.

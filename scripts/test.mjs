@@ -1,11 +1,24 @@
-// npm test: install what is missing (Chromium included), then check formatting, lint,
-// type-check, run the unit tests of both workspaces, build the app and run the browser journeys.
+// npm test: install what is missing (Chromium, Firefox and WebKit included), then check
+// formatting, lint, type-check, run the unit tests of both workspaces, build the app and run the
+// browser journeys (ZORVA_ENGINES=webkit runs those of one engine only).
 import { join } from 'node:path';
-import { ensureChromium, ensureDependencies, ensureGnupg, run, root } from './lib.mjs';
+import {
+  chosenEngines,
+  ensureChromium,
+  ensureDependencies,
+  ensureFirefox,
+  ensureGnupg,
+  ensureWebKit,
+  run,
+  root,
+} from './lib.mjs';
 
 ensureDependencies();
 const chromium = ensureChromium();
 console.log(`Using Chromium at ${chromium}`);
+const engines = chosenEngines();
+if (engines.includes('firefox')) console.log(`Using Firefox at ${ensureFirefox()}`);
+if (engines.includes('webkit')) console.log(`Using WebKit at ${ensureWebKit().miniBrowser}`);
 if (!ensureGnupg()) console.log('GnuPG not found: the interoperability checks will be skipped.');
 
 const steps = [

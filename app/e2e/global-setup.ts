@@ -5,12 +5,16 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { TestProject } from 'vitest/node';
 // @ts-expect-error plain JavaScript helper shared with the root scripts
-import { startServer, ensureChromium } from '../../scripts/lib.mjs';
+import { startServer, ensureChromium, ensureFirefox, ensureWebKit } from '../../scripts/lib.mjs';
+import type { WebKitPaths } from './engines/webkit';
+import { chosenEngines } from './engines/engine';
 
 declare module 'vitest' {
   export interface ProvidedContext {
     baseUrl: string;
     chromiumPath: string;
+    /** The other engines, when ZORVA_ENGINES chooses them. */
+    enginePaths: { firefox?: string; webkit?: WebKitPaths };
   }
 }
 
@@ -30,6 +34,11 @@ export default async function setup(project: TestProject) {
   });
   project.provide('baseUrl', server.url);
   project.provide('chromiumPath', ensureChromium() as string);
+  const engines = chosenEngines();
+  project.provide('enginePaths', {
+    firefox: engines.includes('firefox') ? (ensureFirefox() as string) : undefined,
+    webkit: engines.includes('webkit') ? (ensureWebKit() as WebKitPaths) : undefined,
+  });
   return async () => {
     await server.stop();
     rmSync(dataDir, { recursive: true, force: true });

@@ -1,8 +1,15 @@
 // Puts a user record into the app's secure store of a browser context, as an earlier run of
 // the app would have left it (same database, key and encryption as the browser SecureStore).
-import type { Page } from 'playwright-core';
+/** A Playwright page, or a page of another engine (engines/engine.ts). */
+export interface ScriptablePage {
+  goto(path: string): Promise<unknown>;
+  evaluate(fn: (json: string) => Promise<void>, json: string): Promise<unknown>;
+}
 
-export async function seedUserRecord(page: Page, record: Record<string, unknown>): Promise<void> {
+export async function seedUserRecord(
+  page: ScriptablePage,
+  record: Record<string, unknown>,
+): Promise<void> {
   // Any page of the app's origin will do; /about is open to anybody.
   await page.goto('/about');
   await page.evaluate(async (json) => {
