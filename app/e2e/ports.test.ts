@@ -1,50 +1,16 @@
 // The port behaviour table (test/port-cases.ts) against the browser implementations, inside
 // Chromium: the cases and the implementations are bundled into a blank page of the app's
 // origin, so that storage, IndexedDB and the network emulation are the real ones.
-import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, inject, it } from 'vitest';
-import { build, type Rollup } from 'vite';
-import vue from '@vitejs/plugin-vue';
 import type { BrowserContext, Page } from 'playwright-core';
 import { portCases } from '../test/port-cases';
 import { newPhoneContext, useBrowser } from './browser';
+import { bundleHarness, harnessPage } from './harness/bundle';
 
-const appDir = fileURLToPath(new URL('..', import.meta.url));
 const browser = useBrowser();
 let context: BrowserContext;
 let page: Page;
 let harnessUrl: string;
-
-async function bundleHarness(): Promise<{ js: string; css: string }> {
-  const result = (await build({
-    configFile: false,
-    root: appDir,
-    logLevel: 'warn',
-    plugins: [vue()],
-    resolve: { alias: { '@': fileURLToPath(new URL('../src', import.meta.url)) } },
-    define: { __APP_VERSION__: '"test"', 'process.env.NODE_ENV': '"production"' },
-    build: {
-      write: false,
-      minify: false,
-      sourcemap: false,
-      cssCodeSplit: false,
-      lib: {
-        entry: fileURLToPath(new URL('./harness/entry.ts', import.meta.url)),
-        formats: ['iife'],
-        name: 'ZorvaHarness',
-        fileName: () => 'harness.js',
-      },
-      rollupOptions: { output: { inlineDynamicImports: true } },
-    },
-  })) as Rollup.RollupOutput | Rollup.RollupOutput[];
-  const outputs = (Array.isArray(result) ? result : [result]).flatMap((r) => r.output);
-  const js = outputs.find((o): o is Rollup.OutputChunk => o.type === 'chunk')!.code;
-  const css = outputs
-    .filter((o): o is Rollup.OutputAsset => o.type === 'asset' && o.fileName.endsWith('.css'))
-    .map((o) => String(o.source))
-    .join('\n');
-  return { js, css };
-}
 
 async function freshPage(): Promise<Page> {
   await page?.close();
@@ -55,17 +21,12 @@ async function freshPage(): Promise<Page> {
 }
 
 beforeAll(async () => {
-  const { js, css } = await bundleHarness();
+  const html = harnessPage(await bundleHarness());
   context = await newPhoneContext(browser(), { locale: 'fr-CA' });
   harnessUrl = new URL('/__port-harness', inject('baseUrl')).href;
   // A blank page of the app's origin: the app itself must not start there.
   await context.route(harnessUrl, (route) =>
-    route.fulfill({
-      contentType: 'text/html',
-      body:
-        `<!doctype html><html><head><meta charset="utf-8"><style>${css}</style></head>` +
-        `<body><script>${js.replace(/<\/script/g, '<\\/script')}</script></body></html>`,
-    }),
+    route.fulfill({ contentType: 'text/html', body: html }),
   );
   await context.exposeFunction('zorvaSetOffline', (offline: boolean) =>
     context.setOffline(offline),

@@ -6,6 +6,15 @@ import { join } from 'node:path';
 import puppeteer, { type BrowserContext, type ElementHandle, type Page } from 'puppeteer-core';
 import { phone, type EngineBrowser, type EnginePage, type PickedFile } from './engine';
 
+/** A navigation that the app itself took further (a redirect, its own reload) still arrived. */
+async function loaded(navigation: Promise<unknown>): Promise<void> {
+  try {
+    await navigation;
+  } catch (error) {
+    if (!String(error).includes('NS_BINDING_ABORTED')) throw error;
+  }
+}
+
 function enterText(element: Element, text: string): void {
   const input = element as HTMLInputElement;
   input.focus();
@@ -23,12 +32,12 @@ class FirefoxPage implements EnginePage {
     private readonly picks: string,
   ) {}
 
-  async goto(pathOrUrl: string): Promise<void> {
-    await this.page.goto(new URL(pathOrUrl, this.origin).href);
+  goto(pathOrUrl: string): Promise<void> {
+    return loaded(this.page.goto(new URL(pathOrUrl, this.origin).href));
   }
 
-  async reload(): Promise<void> {
-    await this.page.reload();
+  reload(): Promise<void> {
+    return loaded(this.page.reload());
   }
 
   async url(): Promise<string> {

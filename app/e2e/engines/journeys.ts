@@ -44,7 +44,29 @@ async function enter(page: EnginePage, account: Account, path = '/app/containers
     localStorage.setItem('no-passphrase', 'true');
     localStorage.setItem('remind-passcode', 'false');
   });
-  await page.goto(path);
+  // The first visit installs the service worker, and the app reloads once it takes over: that
+  // comes first, so that it cuts nothing short later; a navigation it still cuts is done again.
+  await waitUntil(
+    page,
+    () => navigator.serviceWorker?.controller != null,
+    null,
+    'the service worker to take the page',
+  );
+  for (let attempt = 0; ; attempt++) {
+    await page.goto(path);
+    try {
+      await waitUntil(
+        page,
+        (p) => location.pathname !== '/about' || p === '/about',
+        path,
+        path,
+        5000,
+      );
+      return;
+    } catch (error) {
+      if (attempt === 2) throw error;
+    }
+  }
 }
 
 async function logIn(page: EnginePage, email: string, password: string): Promise<void> {
@@ -233,7 +255,11 @@ export function engineJourneys(name: EngineName): void {
         createAccount({ tag: `${name}-share-b` }),
       ]);
       const pageA = await newPage();
-      await enter(pageA, a, '/app/shares/new');
+      await enter(pageA, a);
+      await titled(pageA, 'My Folders');
+      await tap(pageA, { css: '.zrv-shares-row' });
+      await titled(pageA, 'My shares');
+      await tap(pageA, { css: 'ion-footer ion-button' });
       await titled(pageA, 'New team share');
       await fill(pageA, { css: 'input[name="name"]' }, 'Design team');
       await tap(pageA, { css: 'ion-button', text: 'Create' });
@@ -248,7 +274,8 @@ export function engineJourneys(name: EngineName): void {
       await shows(pageA, { css: '.zrv-member', text: b.email });
       await shot(pageA, 'share-members');
 
-      const plan = Buffer.from('The plan, in bytes only its members can read.\n');
+      // Bytes that no browser shows, so that opening saves them.
+      const plan = Buffer.concat([Buffer.from([0, 1, 2, 255]), randomBytes(400)]);
       await pageA.goto(`/app/containers/${shareId}/browse`);
       await titled(pageA, 'Design team');
       await upload(pageA, 'plan.bin', plan);

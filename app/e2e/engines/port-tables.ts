@@ -1,6 +1,7 @@
 // The port tables of the file system (with the transfers over it) and of the SQL database,
 // inside an engine, on the same test pages that the Chromium tests use: over the storage that
 // the app chooses in that engine, alone and layered as the app builds it, and over IndexedDB.
+import { createServer as createHttpServer } from 'node:http';
 import { createServer } from 'node:net';
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
@@ -9,6 +10,8 @@ import { sqlDatabaseCases } from '../../test/sql-database-cases';
 import { referenceAccount } from '../../test/transfer-test-server';
 import { servePage, type ServedPage } from '../browser';
 import { transferToken, type CaseStorage } from '../files-page/api';
+import { bundleHarness, harnessPage } from '../harness/bundle';
+import { portCases } from '../../test/port-cases';
 import type {} from '../sql-page/api';
 import type { EngineBrowser, EngineName, EnginePage } from './engine';
 import { launchEngine } from './launch';
@@ -99,6 +102,44 @@ export function enginePortTables(name: EngineName): void {
           );
         }
         expect(failures, JSON.stringify(where)).toEqual({});
+      }
+    });
+
+    it('KeyValueStore and SecureStore', async () => {
+      const html = harnessPage(await bundleHarness());
+      const server = createHttpServer((_, response) => {
+        response.writeHead(200, { 'content-type': 'text/html' }).end(html);
+      });
+      await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+      try {
+        const url = `http://127.0.0.1:${(server.address() as { port: number }).port}/`;
+        const page = await engine.newPage(url);
+        pages.push(page);
+        const failures: Record<string, string> = {};
+        for (const port of ['KeyValueStore', 'SecureStore'] as const) {
+          for (const { name: case_ } of portCases[port]) {
+            await page.goto(url);
+            await waitUntil(page, () => 'zorvaHarness' in window, undefined, 'the harness');
+            try {
+              await page.evaluate(
+                async ([p, n]) => {
+                  localStorage.clear();
+                  await new Promise((done) => {
+                    const req = indexedDB.deleteDatabase('zorva-secure');
+                    req.onsuccess = req.onerror = req.onblocked = done;
+                  });
+                  await window.zorvaHarness.run(p as never, n);
+                },
+                [port, case_] as const,
+              );
+            } catch (error) {
+              failures[`${port}: ${case_}`] = String(error);
+            }
+          }
+        }
+        expect(failures).toEqual({});
+      } finally {
+        server.close();
       }
     });
 

@@ -60,7 +60,12 @@ function mark({ css, text, within, id }: Target & { id: string }): boolean {
 
 let marks = 0;
 
-async function marked(page: EnginePage, target: Target, timeout?: number): Promise<string> {
+async function marked(
+  page: EnginePage,
+  target: Target,
+  timeout?: number,
+  forTap = false,
+): Promise<string> {
   const id = `m${++marks}`;
   await waitUntil(page, mark, { ...target, id }, JSON.stringify(target), timeout);
   const css = `[data-e2e="${id}"]`;
@@ -68,12 +73,13 @@ async function marked(page: EnginePage, target: Target, timeout?: number): Promi
   // shows, and a toast over a row takes the tap.
   await waitUntil(
     page,
-    async (c) => {
+    async ([c, tapped]) => {
       const el = document.querySelector(c);
       const box = () => JSON.stringify(el?.getBoundingClientRect());
       const before = box();
       await new Promise((resolve) => setTimeout(resolve, 100));
       if (!el || box() !== before) return false;
+      if (!tapped) return true;
       const r = el.getBoundingClientRect();
       const x = Math.min(Math.max(r.x + r.width / 2, 0), innerWidth - 1);
       const y = Math.min(Math.max(r.y + r.height / 2, 0), innerHeight - 1);
@@ -81,8 +87,8 @@ async function marked(page: EnginePage, target: Target, timeout?: number): Promi
       // Inside the element, or an element of its own shadow tree.
       return hit !== null && (el.contains(hit) || hit.contains(el) || hit === el);
     },
-    css,
-    `${JSON.stringify(target)} to stand still, uncovered`,
+    [css, forTap] as const,
+    `${JSON.stringify(target)} to stand still${forTap ? ', uncovered' : ''}`,
     timeout,
   );
   return css;
@@ -92,7 +98,7 @@ async function marked(page: EnginePage, target: Target, timeout?: number): Promi
 export async function tap(page: EnginePage, target: Target, timeout?: number): Promise<void> {
   const deadline = Date.now() + (timeout ?? defaultTimeout);
   for (;;) {
-    const css = await marked(page, target, timeout);
+    const css = await marked(page, target, timeout, true);
     try {
       await page.click(css);
       return;
@@ -192,17 +198,24 @@ export async function saved(page: EnginePage, action: () => Promise<void>): Prom
     if (!w.e2eSaved) {
       const list: { name: string; base64: string }[] = [];
       w.e2eSaved = list;
+      // The blob behind each address, read without fetch, which the app's policy refuses.
+      const blobs = new Map<string, Blob>();
+      const createObjectURL = URL.createObjectURL.bind(URL);
+      URL.createObjectURL = (object: Blob | MediaSource) => {
+        const url = createObjectURL(object);
+        if (object instanceof Blob) blobs.set(url, object);
+        return url;
+      };
       const click = HTMLAnchorElement.prototype.click;
       HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
-        if (!this.download || !this.href.startsWith('blob:')) return click.call(this);
+        const blob = blobs.get(this.href);
+        if (!this.download || !blob) return click.call(this);
         const name = this.download;
-        void fetch(this.href)
-          .then((response) => response.arrayBuffer())
-          .then((buffer) => {
-            let binary = '';
-            for (const byte of new Uint8Array(buffer)) binary += String.fromCharCode(byte);
-            list.push({ name, base64: btoa(binary) });
-          });
+        void blob.arrayBuffer().then((buffer) => {
+          let binary = '';
+          for (const byte of new Uint8Array(buffer)) binary += String.fromCharCode(byte);
+          list.push({ name, base64: btoa(binary) });
+        });
       };
     }
     return w.e2eSaved.length;
