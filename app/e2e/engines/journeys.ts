@@ -79,17 +79,11 @@ async function alertText(page: EnginePage): Promise<string> {
   return textOf(page, { css: 'ion-alert .alert-message', within: 'document' });
 }
 
-async function swipeOption(page: EnginePage, name: string, option: string): Promise<void> {
+/** One of the row's options, through its "More" button and the sheet it opens. */
+async function rowOption(page: EnginePage, name: string, option: string): Promise<void> {
   await shows(page, fileRow(name));
-  await page.evaluate(async (n) => {
-    const rows = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden) .zrv-file-row')];
-    const row = rows.find((r) => (r as HTMLElement).innerText.includes(n));
-    const sliding = row as HTMLIonItemSlidingElement;
-    await sliding.open('end');
-    // Until the options have slid into place.
-    await new Promise((resolve) => setTimeout(resolve, 500));
-  }, name);
-  await tap(page, { css: `.zrv-file-row [data-option="${option}"]` });
+  await tap(page, { css: '.zrv-file-row .zrv-row-more' });
+  await tap(page, { css: 'ion-action-sheet button', text: option, within: 'document' });
 }
 
 async function upload(page: EnginePage, name: string, content: Buffer): Promise<void> {
@@ -197,14 +191,12 @@ export function engineJourneys(name: EngineName): void {
       });
 
       it('shares the file: without a share sheet the browser saves it', async () => {
-        const shared = await saved(page, () => swipeOption(page, file, 'share'));
+        const shared = await saved(page, () => rowOption(page, file, 'Share'));
         expect([shared.name, shared.content.equals(content)]).toEqual([file, true]);
       });
 
       it('keeps a favourite that opens from "My Favorites" offline after a reload', async () => {
-        // A fresh screen: a row once slid open stays busy for a moment.
-        await page.goto(`/app/containers/${ownId}/browse`);
-        await swipeOption(page, file, 'addFavorite');
+        await rowOption(page, file, '+ Favorite');
         await shows(page, { css: '.zrv-file-row .zrv-star' }, 60_000);
         await noLoading(page);
         await waitUntil(
@@ -222,7 +214,7 @@ export function engineJourneys(name: EngineName): void {
           await tap(page, { css: '.zrv-favorite-group', text: 'My Zorva' });
           await shows(page, { css: '.zrv-favorite-row', text: file });
           await shot(page, 'favorites-offline');
-          const opened = await openFile(page, '.zrv-favorite-row ion-item', file);
+          const opened = await openFile(page, '.zrv-favorite-row .zrv-row-main', file);
           expect(opened.content.equals(content)).toBe(true);
         } finally {
           await network.setOffline(false);
@@ -232,7 +224,7 @@ export function engineJourneys(name: EngineName): void {
       it('back online, deletes the file from the server and the list', async () => {
         await page.goto(`/app/containers/${ownId}/browse`);
         await shows(page, fileRow(file));
-        await swipeOption(page, file, 'remove');
+        await rowOption(page, file, 'Delete');
         await tap(page, alertButton('OK'));
         await waitUntil(
           page,
