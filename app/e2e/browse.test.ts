@@ -227,6 +227,14 @@ describe('a container with objects', () => {
     expect(await texts(row.locator('.zrv-option'))).toEqual(['+ Favorite', 'Share', 'Delete']);
     await page.waitForTimeout(700); // the item settles where the options end
     await page.screenshot({ path: `${process.env.SCREENSHOTS ?? '/tmp'}/browse-swiped.png` });
+    // The name stays in view, whole, beside the options.
+    const name = (await row.locator('.zrv-file-name').boundingBox())!;
+    const options = (await row.locator('.zrv-row-options').boundingBox())!;
+    expect(name.x).toBeGreaterThanOrEqual(box.x);
+    expect(name.x + name.width).toBeLessThanOrEqual(options.x + 1);
+    expect(
+      await row.locator('.zrv-file-name').evaluate((e) => e.scrollWidth <= e.clientWidth),
+    ).toBe(true);
     await remove.click();
     const confirm = await alertWith(page, 'Delete small.txt?');
     await confirm.locator('button', { hasText: 'OK' }).click();
