@@ -5,42 +5,7 @@ import { inject } from 'vitest';
 import { createServices, type Ports, type Services, type ShellSteps } from '@/app';
 import { readSettings, type Settings } from '@/lib/settings';
 import type { I18nOptions } from '@/lib/i18n';
-import type {
-  MemoryDevice,
-  MemoryExternalLink,
-  MemoryKeyValueStore,
-  MemoryLog,
-  MemoryNavigation,
-  MemorySecureStore,
-  MemoryUi,
-} from '@/platform/memory';
-import type { MemoryOpenPgp } from '@/platform/memory/openpgp';
-import type { MemorySqlDatabase } from '@/platform/memory/sql-database';
-import type { MemoryFileSystem } from '@/platform/memory/file-system';
-import type { MemoryTransfer } from '@/platform/memory/transfer';
-import type { MemoryFilePicker } from '@/platform/memory/file-picker';
-import type { MemoryOpener } from '@/platform/memory/opener';
-import type { MemoryShare } from '@/platform/memory/share';
-import type { MemoryPermissions } from '@/platform/memory/permissions';
-import { memoryPorts } from './memory-ports';
-
-export interface MemoryPorts {
-  device: MemoryDevice;
-  keyValueStore: MemoryKeyValueStore;
-  secureStore: MemorySecureStore;
-  ui: MemoryUi;
-  navigation: MemoryNavigation;
-  log: MemoryLog;
-  externalLink: MemoryExternalLink;
-  openPgp: MemoryOpenPgp;
-  sqlDatabase: MemorySqlDatabase;
-  fileSystem: MemoryFileSystem;
-  transfer: MemoryTransfer;
-  filePicker: MemoryFilePicker;
-  opener: MemoryOpener;
-  share: MemoryShare;
-  permissions: MemoryPermissions;
-}
+import { memoryPorts, type MemoryPorts } from './memory-ports';
 
 export interface TestOptions {
   /** Replaces some settings; the rest come from the defaults against the test server. */
