@@ -74,6 +74,33 @@ export function fullPathOf(parts: readonly string[], isDirectory: boolean): stri
   return '/' + parts.join('/') + (isDirectory ? '/' : '');
 }
 
+/** What an entry needs of the file system it belongs to. */
+export interface EntryOwner {
+  readonly rootUrl: string;
+  remove(parts: readonly string[], recursive: boolean): Promise<void> | void;
+}
+
+/** The name, the paths and the removal that the entries of every file system share. */
+export abstract class PathEntry<Owner extends EntryOwner> {
+  readonly name: string;
+  readonly fullPath: string;
+  readonly nativeURL: string;
+
+  constructor(
+    protected readonly fs: Owner,
+    protected readonly parts: string[],
+    isDirectory: boolean,
+  ) {
+    this.name = parts.length ? parts[parts.length - 1] : '';
+    this.fullPath = fullPathOf(parts, isDirectory);
+    this.nativeURL = fs.rootUrl + this.fullPath.slice(1);
+  }
+
+  async remove(): Promise<void> {
+    await this.fs.remove(this.parts, false);
+  }
+}
+
 /** The MIME type known for a file name, or the empty text. */
 export function mimeTypeOf(name: string): string {
   return mime.getType(name) ?? '';

@@ -16,6 +16,7 @@ import {
 } from '../ports';
 import {
   fullPathOf,
+  PathEntry,
   mimeTypeOf,
   fileParts,
   parseLocation,
@@ -325,25 +326,7 @@ async function writeInto(handle: FileSystemFileHandle, data: FileData): Promise<
   }
 }
 
-abstract class OpfsEntry {
-  readonly name: string;
-  readonly fullPath: string;
-  readonly nativeURL: string;
-
-  constructor(
-    protected readonly fs: BrowserFileSystem,
-    protected readonly parts: string[],
-    isDirectory: boolean,
-  ) {
-    this.name = parts.length ? parts[parts.length - 1] : '';
-    this.fullPath = fullPathOf(parts, isDirectory);
-    this.nativeURL = fs.rootUrl + this.fullPath.slice(1);
-  }
-
-  remove(): Promise<void> {
-    return this.fs.remove(this.parts, false);
-  }
-}
+abstract class OpfsEntry extends PathEntry<BrowserFileSystem> {}
 
 class OpfsFileEntry extends OpfsEntry implements FileEntry {
   readonly isFile = true as const;

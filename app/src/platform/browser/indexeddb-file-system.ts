@@ -19,6 +19,7 @@ import {
   collectData,
   fileParts,
   fullPathOf,
+  PathEntry,
   mimeTypeOf,
   parseLocation,
   resolveUnder,
@@ -279,25 +280,7 @@ export class IndexedDbFileSystem implements FileSystem {
   }
 }
 
-abstract class IdbEntry {
-  readonly name: string;
-  readonly fullPath: string;
-  readonly nativeURL: string;
-
-  constructor(
-    protected readonly fs: IndexedDbFileSystem,
-    protected readonly parts: string[],
-    isDirectory: boolean,
-  ) {
-    this.name = parts.length ? parts[parts.length - 1] : '';
-    this.fullPath = fullPathOf(parts, isDirectory);
-    this.nativeURL = fs.rootUrl + this.fullPath.slice(1);
-  }
-
-  remove(): Promise<void> {
-    return this.fs.remove(this.parts, false);
-  }
-}
+abstract class IdbEntry extends PathEntry<IndexedDbFileSystem> {}
 
 class IdbFileEntry extends IdbEntry implements FileEntry {
   readonly isFile = true as const;

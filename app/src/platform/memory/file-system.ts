@@ -18,6 +18,7 @@ import {
   collectData,
   readChunks,
   fullPathOf,
+  PathEntry,
   mimeTypeOf,
   fileParts,
   parseLocation,
@@ -200,25 +201,7 @@ export class MemoryFileSystem implements FileSystem {
   }
 }
 
-abstract class MemoryEntry {
-  readonly name: string;
-  readonly fullPath: string;
-  readonly nativeURL: string;
-
-  constructor(
-    protected readonly fs: MemoryFileSystem,
-    protected readonly parts: string[],
-    isDirectory: boolean,
-  ) {
-    this.name = parts.length ? parts[parts.length - 1] : '';
-    this.fullPath = fullPathOf(parts, isDirectory);
-    this.nativeURL = fs.rootUrl + this.fullPath.slice(1);
-  }
-
-  async remove(): Promise<void> {
-    this.fs.remove(this.parts, false);
-  }
-}
+abstract class MemoryEntry extends PathEntry<MemoryFileSystem> {}
 
 class MemoryFileEntry extends MemoryEntry implements FileEntry {
   readonly isFile = true as const;
