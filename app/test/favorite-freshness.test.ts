@@ -4,6 +4,8 @@
 import { beforeAll, describe, expect, inject, it } from 'vitest';
 import { User } from '@/api';
 import { Container, MY_ZORVA_NAME } from '@/api/container';
+import { FavoritesController } from '@/controllers/favorites';
+import { ScreenEntries } from '@/controllers/screen-entries';
 import {
   decideFreshness,
   FavoriteFreshness,
@@ -199,5 +201,37 @@ describe('FavoriteFreshness and the passphrase', () => {
     const background = await refresh(t, { ask: false });
     expect(asked).toHaveLength(1);
     expect(background.summary.passphraseDeclined).toBe(true);
+  });
+});
+
+describe('the favourites screen and the checks it did not start', () => {
+  it('shows the states of a background check while entered, and no more once left', async () => {
+    const t = await keyedUser('fresh-screen');
+    const record = await t.ZorvaAPI.post<ContainerRecord>(['storages'], {
+      json: { name: 'Screen', is_encrypted: false },
+    });
+    const share = await Container.find(t.containerDeps, record.id);
+    await put(t, share, 'kept.txt', 'kept');
+    for (const item of await share.listAllFiles()) {
+      expect((await t.fileAccess.addFavorite(share, item)).status).toBe('done');
+    }
+    const entries = new ScreenEntries(t, (deps) => new FavoritesController(deps));
+    const screen = () => entries.controller;
+    const shown = () => {
+      const group = screen().favorites.get(share.id)!;
+      return screen().stateOf(group, group.items.get('kept.txt')!).state;
+    };
+    entries.enter({ name: 'app.favorites', params: {}, query: {}, extra: {} });
+    await expect.poll(() => screen().loaded && screen().refreshing === null).toBe(true);
+    expect(shown()).toBe('current');
+
+    await t.StorageAPI.delete(share.objectPath('kept.txt'));
+    await refresh(t, { ask: false });
+    expect(shown()).toBe('gone');
+
+    entries.leave();
+    await put(t, share, 'kept.txt', 'back again');
+    expect((await refresh(t, { ask: false })).states).toEqual({ 'kept.txt': 'current' });
+    expect(shown()).toBe('gone');
   });
 });

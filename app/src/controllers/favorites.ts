@@ -24,7 +24,7 @@ export interface FavoritesDeps {
     | 'shareFileEntry'
     | 'getFileMetadata'
   >;
-  favoriteFreshness: Pick<FavoriteFreshness, 'refresh' | 'knownState' | 'keepOnly'>;
+  favoriteFreshness: Pick<FavoriteFreshness, 'refresh' | 'knownState' | 'keepOnly' | 'watch'>;
   device: Pick<Device, 'isOnline'>;
   i18n: { text(key: string, params?: Record<string, string | number>): string };
   log: Log;
@@ -56,14 +56,22 @@ export class FavoritesController {
   /** The check under way and how far it got; null when none runs. */
   progress: RefreshProgress | null = null;
   refreshing: Promise<RefreshSummary | null> | null = null;
+  private unwatch: (() => void) | null = null;
 
   constructor(private readonly deps: FavoritesDeps) {}
 
-  /** Lists the favourites from the device, then, online, checks them against the server. */
+  /**
+   * Lists the favourites from the device, then, online, checks them against the server. The
+   * rows also follow the checks the app makes by itself, on resuming for instance.
+   */
   async enter(): Promise<void> {
     this.favorites = new Map();
     this.states = new Map();
     this.loaded = false;
+    this.unwatch?.();
+    this.unwatch = this.deps.favoriteFreshness.watch((id, name, state) =>
+      this.states.set(stateKey({ id }, name), state),
+    );
     await this.listFavorites();
     if (this.deps.device.isOnline()) void this.refreshAll();
   }
@@ -98,7 +106,6 @@ export class FavoritesController {
     const run = favoriteFreshness
       .refresh(this.favorites, {
         ask: true,
-        onState: (id, name, state) => this.states.set(stateKey({ id }, name), state),
         onProgress: (progress) => (this.progress = progress),
       })
       .catch((failure: unknown) => {
@@ -111,6 +118,11 @@ export class FavoritesController {
       });
     this.refreshing = run;
     return run;
+  }
+
+  onLeave(): void {
+    this.unwatch?.();
+    this.unwatch = null;
   }
 
   stateOf(group: FavoriteGroup, entry: FavoriteEntry): FavoriteState {

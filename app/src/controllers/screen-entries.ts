@@ -6,6 +6,8 @@ import type { CurrentState, Navigation, PopupResult, Ui } from '@/platform/ports
 
 export interface ScreenController {
   enter(params: CurrentState): unknown;
+  /** Called once when the entry ends, to give back what the entry subscribed to. */
+  onLeave?(): void;
 }
 
 /** The ports a controller talks to the user through. */
@@ -58,6 +60,7 @@ export class ScreenEntries<S extends EntryPorts, C extends ScreenController> {
   controller: C;
   private entry = 0;
   private entered = false;
+  private ended = false;
 
   constructor(
     private readonly services: S,
@@ -68,17 +71,26 @@ export class ScreenEntries<S extends EntryPorts, C extends ScreenController> {
 
   enter(state: CurrentState): C {
     if (this.entered) {
+      this.end();
       this.entry += 1;
       this.controller = this.makeFor(this.entry);
     }
     this.entered = true;
+    this.ended = false;
     void Promise.resolve(this.controller.enter(state));
     return this.controller;
   }
 
   leave(): void {
+    this.end();
     this.entry += 1;
     this.entered = true;
+  }
+
+  private end(): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.controller.onLeave?.();
   }
 
   private makeFor(entry: number): C {

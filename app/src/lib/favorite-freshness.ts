@@ -61,6 +61,9 @@ export interface RefreshOptions {
   onProgress?: (progress: RefreshProgress) => void;
 }
 
+/** Told of every state a run reports, whoever started it. */
+export type StateListener = (containerId: string, name: string, state: FavoriteState) => void;
+
 export interface RefreshSummary {
   refreshed: number;
   failed: number;
@@ -92,6 +95,7 @@ function isNotFound(failure: unknown): boolean {
 export class FavoriteFreshness {
   // Runs follow one another, so that two never fetch the same copy at once.
   private queue: Promise<unknown> = Promise.resolve();
+  private readonly listeners = new Set<StateListener>();
 
   constructor(private readonly deps: FavoriteFreshnessDeps) {}
 
@@ -119,6 +123,15 @@ export class FavoriteFreshness {
     if (kept.length !== Object.keys(records).length) {
       this.deps.keyValueStore.setItem(RECORDS_KEY, JSON.stringify(Object.fromEntries(kept)));
     }
+  }
+
+  /**
+   * Tells `listener` of the states of every run, a background one included, until the
+   * returned function is called.
+   */
+  watch(listener: StateListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 
   /** Checks every favourite of the listing and refreshes the changed ones. Never fails. */
@@ -159,6 +172,7 @@ export class FavoriteFreshness {
     const fileAccess = this.fileAccessFor(options.ask, () => (summary.passphraseDeclined = true));
     const step = (id: string, entry: FavoriteEntry, state: FavoriteState) => {
       options.onState?.(id, entry.name, state);
+      for (const listener of this.listeners) listener(id, entry.name, state);
     };
     options.onProgress?.({ done, total });
     for (const group of favorites.values()) {
