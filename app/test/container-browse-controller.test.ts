@@ -238,6 +238,33 @@ describe('ContainerBrowseController: listing and navigation', () => {
   });
 });
 
+describe('ContainerBrowseController: listings that cross', () => {
+  it('a first listing that arrives after a later one does not bring back its older rows', async () => {
+    const user = await signedIn('browse-late');
+    const share = await user.share('Late first listing');
+    await user.put(share.id, [['old.txt', 1]]);
+    let release: (() => void) | null = null;
+    user.h.afterAnswer = async (call) => {
+      if (call.method === 'GET' && new URL(call.url).searchParams.has('prefix') && !release) {
+        await new Promise<void>((go) => (release = go));
+      }
+    };
+    const screen = browser(user);
+    await user.t.navigation.go({ name: 'app.containerBrowse', params: { containerId: share.id } });
+    const entered = screen.enter(user.t.navigation.current());
+    await expect.poll(() => release !== null).toBe(true);
+
+    // An upload ends while the first listing is held, and the screen lists again.
+    await user.put(share.id, [['new.txt', 1]]);
+    await expect.poll(() => screen.ready).toBe(true);
+    await screen.listFiles(true);
+    expect(fileNames(screen)).toEqual(['new.txt', 'old.txt']);
+    release!();
+    await entered;
+    expect(fileNames(screen)).toEqual(['new.txt', 'old.txt']);
+  });
+});
+
 describe('ContainerBrowseController: failures and the empty folder', () => {
   let user: SignedIn;
   beforeAll(async () => {

@@ -20,8 +20,8 @@ export interface BrowseListing {
   files: ListedFile[];
 }
 
-/** A listing request's end: the listing, or the failure. */
-type ListingOutcome = { listing: BrowseListing } | { failure: unknown };
+/** A listing request's end: the listing, or the failure, and which request it answers. */
+type ListingOutcome = ({ listing: BrowseListing } | { failure: unknown }) & { request: number };
 
 export interface ViewSettings {
   filterValue: string;
@@ -144,6 +144,8 @@ export class ContainerBrowseController {
   readonly _20MB = MAX_FILE_SIZE;
   /** Nothing (null), the empty-folder notice, or the failure in view; `showError` shows one. */
   error: unknown = null;
+  /** How many listings were asked for; only the answer to the last one is shown. */
+  private listingRequests = 0;
 
   constructor(private readonly deps: ContainerBrowseDeps) {}
 
@@ -262,6 +264,9 @@ export class ContainerBrowseController {
    */
   async fetchServerFileList(requested?: Promise<ListingOutcome>): Promise<boolean> {
     const outcome = await (requested ?? this.requestListing(this.requireContainer()));
+    // A listing asked for before a later one (the first one, still on its way when an upload
+    // ended) would bring back rows without what changed since: the later one shows instead.
+    if (outcome.request !== this.listingRequests) return false;
     if ('failure' in outcome) {
       this.showError(outcome.failure);
       return false;
@@ -278,9 +283,11 @@ export class ContainerBrowseController {
    */
   private requestListing(container: Pick<Container, 'listFiles'>): Promise<ListingOutcome> {
     const { containerId, prefix } = this;
+    const request = ++this.listingRequests;
     let shownAt = -Infinity;
     const showPartial = (partial: BrowseListing) => {
       if (this.containerId !== containerId || this.prefix !== prefix || !this.container) return;
+      if (request !== this.listingRequests) return;
       // Not at every piece: each one sorts the rows again.
       const now = Date.now();
       if (now - shownAt < PARTIAL_LISTING_INTERVAL_MS) return;
@@ -288,8 +295,8 @@ export class ContainerBrowseController {
       this.items = partial;
     };
     return container.listFiles(prefix, showPartial).then(
-      (listing) => ({ listing }),
-      (failure: unknown) => ({ failure }),
+      (listing) => ({ listing, request }),
+      (failure: unknown) => ({ failure, request }),
     );
   }
 
