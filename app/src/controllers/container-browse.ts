@@ -705,7 +705,12 @@ export class ContainerBrowseController {
     return this.fileActions._checkFileExistAndConfirm(fileName);
   }
 
-  /** A tap on a file row: opens it in another app. */
+  /** A tap on a file row: shows an image or a text in the app, opens anything else. */
+  tapFile(item: ListedFile): Promise<void> {
+    return this.fileActions.tapFile(item);
+  }
+
+  /** Opens the file in another app (a browser tab, or a download). */
   openFile(item: ListedFile): Promise<void> {
     return this.fileActions.openFile(item);
   }

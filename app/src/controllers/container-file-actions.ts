@@ -8,12 +8,15 @@ import { describeFailure } from '@/lib/errors';
 import { bigFileFailure, type FileAccess, type Outcome, type Step } from '@/lib/file-access';
 import type { FileManager } from '@/lib/file-manager';
 import type { FavoriteListing, LocalDB } from '@/lib/local-db';
-import type { Device, FileEntry, FileSystemEntry, Log, Ui } from '@/platform/ports';
+import { previewKindOf } from '@/lib/file-preview';
+import type { Device, FileEntry, FileSystemEntry, Log, Navigation, Ui } from '@/platform/ports';
+import { showPreview } from './file-preview';
 
 export { bigFileFailure, isWrongPassphrase } from '@/lib/file-access';
 
 export interface ContainerFileActionsDeps {
   ui: Ui;
+  navigation: Pick<Navigation, 'go'>;
   i18n: { t(key: string, params?: Record<string, string | number>): string };
   log: Log;
   device: Pick<Device, 'on'>;
@@ -254,21 +257,42 @@ export class ContainerFileActions {
   // Open and share
   // -------------------------------------------------------------------------------------------
 
+  /** A tap on a file row: an image or a text is shown in the app, anything else opened. */
+  async tapFile(item: ListedFile): Promise<void> {
+    const kind = previewKindOf(item.nameInFolder);
+    if (!kind) return this.openFile(item);
+    if (!this.withinSizeLimit(item)) return;
+    const favorite = this.screen.isInFavorites(item);
+    const entry = favorite ? await this.favoriteCopy(item) : await this.downloadForUse(item, true);
+    if (!entry) return;
+    await showPreview(this.deps.navigation, entry, {
+      kind,
+      name: item.nameInFolder,
+      item,
+      container: this.requireContainer(),
+      favorite,
+    });
+  }
+
   /**
    * A tap on a file row. A favourite opens from its device copy, anything else is downloaded
    * again. What cannot be opened ends as an unexpected error for the app-wide handler.
    */
   async openFile(item: ListedFile): Promise<void> {
-    const allowance = this.screen.container?.is_encrypted ? ENCRYPTION_ALLOWANCE : 0;
-    if (Number(item.bytes) > this.screen._20MB + allowance) {
-      this.screen.showError(bigFileFailure());
-      return;
-    }
+    if (!this.withinSizeLimit(item)) return;
     if (this.screen.isInFavorites(item)) {
       await this.deps.fileManager.openFileEntry(await this.favoriteCopy(item), item.nameInFolder);
       return;
     }
     await this.openNonFavoriteFile(item);
+  }
+
+  /** False, with the failure shown, for a file too large to open on the device. */
+  private withinSizeLimit(item: ListedFile): boolean {
+    const allowance = this.screen.container?.is_encrypted ? ENCRYPTION_ALLOWANCE : 0;
+    if (!(Number(item.bytes) > this.screen._20MB + allowance)) return true;
+    this.screen.showError(bigFileFailure());
+    return false;
   }
 
   async openNonFavoriteFile(item: ListedFile): Promise<void> {

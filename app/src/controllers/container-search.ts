@@ -121,7 +121,7 @@ export class ContainerSearchController implements BrowserScreen {
       });
       return;
     }
-    await new ContainerFileActions(this.deps, this).openFile(result.file);
+    await new ContainerFileActions(this.deps, this).tapFile(result.file);
   }
 
   /** Puts a failure in view and shows it in an alert. */

@@ -12,7 +12,9 @@ import type {
 } from '@/lib/favorite-freshness';
 import type { FileManager } from '@/lib/file-manager';
 import type { FavoriteEntry, FavoriteGroup, FavoriteListing, LocalDB } from '@/lib/local-db';
-import type { Device, FileEntry, Log } from '@/platform/ports';
+import { previewKindOf } from '@/lib/file-preview';
+import type { Device, FileEntry, Log, Navigation } from '@/platform/ports';
+import { showPreview } from './file-preview';
 
 export interface FavoritesDeps {
   localDB: Pick<LocalDB, 'listFavoriteFiles' | 'removeFavoriteFile'>;
@@ -26,6 +28,7 @@ export interface FavoritesDeps {
   >;
   favoriteFreshness: Pick<FavoriteFreshness, 'refresh' | 'knownState' | 'keepOnly' | 'watch'>;
   device: Pick<Device, 'isOnline'>;
+  navigation: Pick<Navigation, 'go'>;
   i18n: { text(key: string, params?: Record<string, string | number>): string };
   log: Log;
 }
@@ -199,6 +202,23 @@ export class FavoritesController {
 
   isContainerShown(group: FavoriteGroup): boolean {
     return this.shownContainer === group.id;
+  }
+
+  /** A tap on a favourite: an image or a text is shown in the app, anything else opened. */
+  async tapFile(group: FavoriteGroup, entry: FavoriteEntry): Promise<void> {
+    const name = shownName(entry);
+    const kind = previewKindOf(name);
+    if (!kind) return this.openFile(group, entry);
+    const copy = await this.deviceCopy(group, entry);
+    if (!copy) return;
+    await showPreview(this.deps.navigation, copy, {
+      kind,
+      name,
+      // What adding it again needs of a listed file: the size is not known here.
+      item: { name: entry.name, hash: entry.hash, nameInFolder: name, bytes: 0, last_modified: '' },
+      container: { id: group.id },
+      favorite: true,
+    });
   }
 
   async openFile(group: FavoriteGroup, entry: FavoriteEntry): Promise<void> {

@@ -9,6 +9,7 @@ export type StateName =
   | 'app.containerBrowse'
   | 'app.containerSearch'
   | 'app.favorites'
+  | 'app.filePreview'
   | 'app.addContainerMember'
   | 'app.modifyContainerMember'
   | 'app.shares'
@@ -75,6 +76,13 @@ export const states: readonly NavigationState[] = [
     url: '/favorites',
     screen: 'favorites',
     controller: 'FavoritesController',
+  },
+  {
+    name: 'app.filePreview',
+    url: '/preview',
+    screen: 'file-preview',
+    controller: 'FilePreviewController',
+    extra: { preview: null },
   },
   {
     name: 'app.addContainerMember',

@@ -476,6 +476,24 @@ export class FileManager {
   }
 
   /**
+   * The plain content written to the item's temporary path, as a download there would leave it,
+   * for whatever opens or shares it next.
+   */
+  async writeTempCopy(item: TransferItem, content: Blob): Promise<FileEntry> {
+    return this.fs.writeFile(this._getTempFilePath(item), content, { createFolders: true });
+  }
+
+  /** Removes the item's temporary copy, if any; never fails. */
+  async removeTempCopy(item: TransferItem): Promise<void> {
+    try {
+      const entry = await this.fs.resolve(this._getTempFilePath(item));
+      if (entry.isFile) await entry.remove();
+    } catch {
+      // None there, or it goes with the next cleanup.
+    }
+  }
+
+  /**
    * Empties the temporary folder, creating it when missing. False when it cannot be listed;
    * a removal that fails is skipped. Files that a transfer still uses stay.
    */

@@ -51,8 +51,9 @@ export interface FileAccessDeps {
     | 'upload'
     | 'downloadAsTemp'
     | 'downloadAsFavorite'
+    | 'getFavoriteFilePath'
   >;
-  localDB: Pick<LocalDB, 'addFavoriteFile' | 'saveContainers'>;
+  localDB: Pick<LocalDB, 'addFavoriteFile' | 'removeFavoriteFile' | 'saveContainers'>;
   i18n: { t(key: string): string };
   log: Log;
 }
@@ -155,6 +156,32 @@ export class FileAccess {
     } catch (failure) {
       return failed('failed', failure);
     }
+  }
+
+  /**
+   * Removes the record, then the device copy. Only the record can fail it: a copy that
+   * cannot be removed is logged and goes unseen, since nothing lists it any more.
+   */
+  async removeFavorite(
+    container: { id: string },
+    item: { name: string; hash?: string | null },
+  ): Promise<Outcome<void>> {
+    const { fileManager, localDB, log } = this.deps;
+    try {
+      await localDB.removeFavoriteFile(container, item);
+    } catch (failure) {
+      return failed('failed', failure);
+    }
+    try {
+      const copy = await fileManager.resolveFileFromPath(
+        fileManager.getFavoriteFilePath(container, item),
+      );
+      // A folder standing at that path is none of this favourite's business.
+      if (copy.isFile) await copy.remove();
+    } catch (failure) {
+      log.error(`Cannot remove the favourite copy of ${item.name}:`, describeFailure(failure));
+    }
+    return done(undefined);
   }
 
   /**
