@@ -342,6 +342,79 @@ async function appDownload(page: Page, name: string): Promise<{ ms: number; byte
   return { ms, bytes: readFileSync((await done.path())!) };
 }
 
+/**
+ * The raw transfer in the app's own browser, for the baseline of its overhead: a PUT of a blob
+ * of `size` random bytes with XMLHttpRequest, as the app sends a file, and a GET of it read
+ * through, as the app's worker reads a download; the milliseconds of each.
+ */
+async function browserTransfer(
+  page: Page,
+  url: string,
+  token: string,
+  size: number,
+): Promise<{ put: number; get: number }> {
+  return page.evaluate(
+    async ({ url, token, size }) => {
+      const data = new Uint8Array(size);
+      for (let at = 0; at < size; at += 65536) {
+        crypto.getRandomValues(data.subarray(at, Math.min(size, at + 65536)));
+      }
+      const blob = new Blob([data]);
+      let started = performance.now();
+      await new Promise<void>((resolve, reject) => {
+        const xhr = new XMLHttpRequest();
+        xhr.open('PUT', url);
+        xhr.setRequestHeader('Authorization', `Bearer ${token}`);
+        xhr.onload = () => (xhr.status < 300 ? resolve() : reject(new Error(`${xhr.status}`)));
+        xhr.onerror = () => reject(new Error('PUT failed'));
+        xhr.send(blob);
+      });
+      const put = performance.now() - started;
+      started = performance.now();
+      const response = await fetch(url, {
+        headers: { Authorization: `Bearer ${token}` },
+        cache: 'no-store',
+      });
+      const reader = response.body!.getReader();
+      let read = 0;
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        read += value.length;
+      }
+      if (read !== size) throw new Error(`GET gave ${read} bytes`);
+      return { put, get: performance.now() - started };
+    },
+    { url, token, size },
+  );
+}
+
+/**
+ * With BENCH_TRACE set to a folder, a Chromium trace of the work, for a profiler to show what
+ * the page's longest tasks are made of.
+ */
+async function traced<T>(browser: Browser, page: Page, name: string, work: () => Promise<T>) {
+  const folder = process.env.BENCH_TRACE;
+  if (!folder) return work();
+  mkdirSync(folder, { recursive: true });
+  await browser.startTracing(page, {
+    path: join(folder, `${name}.json`),
+    categories: [
+      'devtools.timeline',
+      'disabled-by-default-devtools.timeline',
+      'disabled-by-default-devtools.timeline.stack',
+      'disabled-by-default-v8.cpu_profiler',
+      'v8.execute',
+      'blink.user_timing',
+    ],
+  });
+  try {
+    return await work();
+  } finally {
+    await browser.stopTracing();
+  }
+}
+
 // ---------------------------------------------------------------------------------------------
 
 async function main(): Promise<void> {
@@ -527,6 +600,8 @@ async function main(): Promise<void> {
     const gpgDown: number[] = [];
     const rawPut: number[] = [];
     const rawGet: number[] = [];
+    const browserPut: number[] = [];
+    const browserGet: number[] = [];
     // The two sides in turn, so that the machine's other work weighs on both alike.
     for (let i = 0; i < FILE_RUNS; i++) {
       const name = `big-${i}.bin`;
@@ -575,6 +650,14 @@ async function main(): Promise<void> {
       const get = timedMs(() => curl(headers, ['-o', fetched, objectUrl(`gpg-${i}.bin`)]));
       const decrypt = timedMs(() => gpg(gpgHomeDir, ['-o', plain, '--decrypt', fetched]));
       if (!readFileSync(plain).equals(readFileSync(file))) throw new Error('gpg gave other bytes');
+      const raw = await browserTransfer(
+        page,
+        objectUrl(`raw-${i}.bin`),
+        account.token.access_token as string,
+        SIZE,
+      );
+      browserPut.push(raw.put);
+      browserGet.push(raw.get);
       gpgUp.push(encrypt + put);
       gpgDown.push(get + decrypt);
       rawPut.push(put);
@@ -593,11 +676,11 @@ async function main(): Promise<void> {
     copyFileSync(file, slowCopy);
     let slow = await slowed();
     since = await slow.page.evaluate(() => performance.now());
-    await appUpload(slow.page, slowCopy);
+    await traced(browser, slow.page, 'upload-4x', () => appUpload(slow.page, slowCopy));
     const slowUploadTask = await longestTaskSince(slow.page, since);
     slow = await slowed();
     since = await slow.page.evaluate(() => performance.now());
-    await appDownload(slow.page, slowName);
+    await traced(browser, slow.page, 'download-4x', () => appDownload(slow.page, slowName));
     const slowDownloadTask = await longestTaskSince(slow.page, since);
     const busy: Record<string, number> = {};
     for (const [label, size] of [
@@ -640,6 +723,11 @@ async function main(): Promise<void> {
       `  the same over the app's own port + raw transfer: ` +
         `upload ${ratio(appUp / (portEncrypt + median(rawPut)))}, ` +
         `download ${ratio(appDown / (portDecrypt + median(rawGet)))}`,
+      `raw transfer in the app's browser (XMLHttpRequest PUT of a blob, fetch GET read through): ` +
+        `PUT ${ms(median(browserPut))}, GET ${ms(median(browserGet))}`,
+      `app overhead over its own port + the raw transfer in its browser: ` +
+        `upload ${ratio(appUp / (portEncrypt + median(browserPut)))}, ` +
+        `download ${ratio(appDown / (portDecrypt + median(browserGet)))}`,
       `peak memory of all browser processes above idle, fresh page after garbage collection, ` +
         `as a multiple of the file: ` +
         `upload ${ratio(Math.max(...uploads.map((u) => u.peak)) / SIZE)}, ` +

@@ -6,6 +6,8 @@ import * as openpgp from 'openpgp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { MemoryOpenPgp } from '../src/platform/memory/openpgp';
 import { cfbDecryptInProcess, decryptSeipd } from '../src/platform/openpgp/bulk-cipher';
+import { cfbDecryptPieceInProcess } from '../src/platform/openpgp/bulk-stream';
+import { InProcessOpenPgp } from '../src/platform/openpgp/in-process';
 import type { OpenPgpKey } from '../src/platform/ports';
 
 const pgp = new MemoryOpenPgp();
@@ -34,11 +36,17 @@ describe('the bulk of a message', () => {
     [2 * MiB + 5, 'bytes'],
     [17, 'a blob'],
     [3 * MiB + 7, 'a blob'],
+    [0, 'a file'],
+    [(1 << 18) - 40, 'a file'],
+    [3 * MiB + 7, 'a file'],
   ] as const)(
     'of %i bytes given as %s: the library reads what the port writes, and the port what the library writes',
     async (size, given) => {
-      const input = given === 'a blob' ? new Blob([sample(size)]) : sample(size);
-      const written = await pgp.encrypt(input, [key]);
+      const input = given === 'bytes' ? sample(size) : new Blob([sample(size)]);
+      const written =
+        given === 'a file'
+          ? new Uint8Array(await (await pgp.encryptFile(input as Blob, [key])).arrayBuffer())
+          : await pgp.encrypt(input, [key]);
       const read = await openpgp.readMessage({ binaryMessage: written });
       expect(read.packets.map((p) => p.constructor.name)).toEqual([
         'PublicKeyEncryptedSessionKeyPacket',
@@ -145,5 +153,90 @@ describe('what the bulk cipher leaves to the library', () => {
     expect(session).toMatchObject({ algorithm: expect.any(String), data: expect.any(Uint8Array) });
     const result = await decryptSeipd(read, libraryKey, {}, cfbDecryptInProcess);
     expect(result.packets).not.toBeNull();
+  });
+});
+
+/** A body that arrives in pieces of uneven sizes, as a network gives it. */
+function served(message: Uint8Array): typeof fetch {
+  return async () =>
+    new Response(
+      new ReadableStream<Uint8Array>({
+        start(controller) {
+          for (let at = 0, n = 1; at < message.length; n = (n * 7 + 3) % 100_003) {
+            controller.enqueue(message.slice(at, at + n + 1));
+            at += n + 1;
+          }
+          controller.close();
+        },
+      }),
+    );
+}
+
+/** Pieces decrypted out of order, as workers give them back; whole messages counted. */
+const unevenPieces = {
+  wholeMessages: 0,
+  async decrypt(key: Uint8Array, ciphertext: Uint8Array) {
+    unevenPieces.wholeMessages++;
+    return cfbDecryptInProcess(key, ciphertext);
+  },
+  concurrency: 3,
+  async decryptPiece(key: Uint8Array, iv: Uint8Array, data: Uint8Array) {
+    await new Promise((resolve) => setTimeout(resolve, Math.random() * 5));
+    return cfbDecryptPieceInProcess(key, iv, data);
+  },
+};
+
+describe('a download decrypted as it arrives', () => {
+  const fetched = async (message: Uint8Array) => {
+    const streaming = new InProcessOpenPgp(unevenPieces, served(message));
+    const [handle] = await streaming.readKeys(await pgp.writeKey(key, 'private'));
+    let decrypting = 0;
+    const blob = await streaming.fetchDecrypted('https://storage.test/object', handle!, {
+      onDecrypting: () => decrypting++,
+    });
+    expect(decrypting).toBe(1);
+    return new Uint8Array(await blob.arrayBuffer());
+  };
+
+  it.each([0, 1000, MiB - 30, 3 * MiB + 11])(
+    'gives back the %i bytes the port or the library wrote, never holding the whole message',
+    async (size) => {
+      const written = new Uint8Array(
+        await (await pgp.encryptFile(new Blob([sample(size)]), [key])).arrayBuffer(),
+      );
+      unevenPieces.wholeMessages = 0;
+      expect(same(await fetched(written), sample(size))).toBe(true);
+      expect(unevenPieces.wholeMessages).toBe(0);
+      const fromLibrary = await libraryMessage([sample(size)]);
+      expect(same(await fetched(fromLibrary), sample(size))).toBe(true);
+    },
+  );
+
+  it('reads what takes the library: compressed data, another cipher, a second literal refused', async () => {
+    const compressed = await openpgp.encrypt({
+      message: await openpgp.createMessage({ binary: sample(2 * MiB) }),
+      encryptionKeys: libraryKey.toPublic(),
+      format: 'binary',
+      config: { aeadProtect: false, preferredCompressionAlgorithm: openpgp.enums.compression.zlib },
+    });
+    expect(same(await fetched(compressed), sample(2 * MiB))).toBe(true);
+    const cast5 = await libraryMessage([sample(5000)], 'cast5');
+    expect(same(await fetched(cast5), sample(5000))).toBe(true);
+    await expect(fetched(await libraryMessage([sample(10), sample(20)]))).rejects.toMatchObject({
+      reason: 'failed',
+    });
+  });
+
+  it('fails for a message changed in its head, its middle or its detection code, or cut short', async () => {
+    const message = await pgp.encrypt(sample(2 * MiB), [key]);
+    for (const at of [300, MiB + 4321, message.length - 1]) {
+      const changed = message.slice();
+      changed[at] ^= 0x01;
+      await expect(fetched(changed)).rejects.toMatchObject({ reason: 'failed' });
+    }
+    await expect(fetched(message.subarray(0, message.length - 5))).rejects.toMatchObject({
+      reason: 'failed',
+    });
+    await expect(fetched(sample(1000))).rejects.toMatchObject({ reason: 'unreadable' });
   });
 });

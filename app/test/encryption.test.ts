@@ -329,11 +329,17 @@ describe.skipIf(!gpgFound)('the stored forms with GnuPG', () => {
     expect(gpg([...loopback('gpg and app'), '--decrypt'], message)).toEqual(content);
 
     const unlocked = (await encryption.unlockKey(key, 'gpg and app')).key;
-    for (const compress of [[], ['--compress-algo', 'zlib', '-z', '6']]) {
+    for (const compress of [[], ['-z', '0'], ['--compress-algo', 'zlib', '-z', '6']]) {
       const fromGpg = gpg(
         ['--trust-model', 'always', '-r', 'interop@example.test', ...compress, '--encrypt'],
         content,
       );
+      // Downloaded as well, where the message is decrypted as it arrives.
+      const served = new MemoryOpenPgp(undefined, async () => new Response(fromGpg.slice()));
+      const [held] = await served.readKeys(secret);
+      const opened = (await served.unlockKey(held!, 'gpg and app')).key;
+      const blob = await served.fetchDecrypted('https://storage.test/object', opened);
+      expect(new Uint8Array(await blob.arrayBuffer())).toEqual(content);
       expect(await encryption.decryptData(fromGpg, unlocked, true)).toEqual(content);
     }
   });

@@ -53,11 +53,16 @@ const api = {
     held = { key: await generate(), data: randomData(size), message: null };
   },
 
-  /** Milliseconds of encrypting the prepared bytes for the key. */
+  /**
+   * Milliseconds of encrypting the prepared bytes for the key as the app encrypts a file: from
+   * a blob, into a blob.
+   */
   async encrypt(): Promise<number> {
     const { key, data } = held!;
-    const encrypted = await timed(() => pgp.encrypt(data!, [key]));
-    held = { key, data: null, message: encrypted.value };
+    const file = new Blob([data as Uint8Array<ArrayBuffer>]);
+    held = { key, data: null, message: null };
+    const encrypted = await timed(() => pgp.encryptFile(file, [key]));
+    held.message = new Uint8Array(await encrypted.value.arrayBuffer());
     return encrypted.ms;
   },
 

@@ -322,6 +322,8 @@ export async function fetchBody<T>(
               ended ??= networkFailure('Download incomplete');
               controller.error(ended);
             } else {
+              // Told when the last byte is in, before whatever the store still does with it.
+              progress.finish(progressOf(loaded, total));
               controller.close();
             }
             return;
@@ -343,7 +345,6 @@ export async function fetchBody<T>(
       throw ended ?? error;
     }
     if (ended) throw ended;
-    progress.finish(progressOf(loaded, total));
     return { stored, response, loaded, total };
   } finally {
     stall.stop();

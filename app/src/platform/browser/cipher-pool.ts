@@ -2,6 +2,8 @@
 // block before the one it works on, so segments decrypt side by side; in one thread of
 // JavaScript a 20 MB file takes half a second, in several a fraction of that.
 import { cfbDecryptInProcess, type CfbDecrypt } from '../openpgp/bulk-cipher';
+import { cfbDecryptPieceInProcess, type CfbPieceDecrypt } from '../openpgp/bulk-stream';
+import type { BulkDecryption } from '../openpgp/in-process';
 
 export interface CipherRequest {
   id: number;
@@ -25,8 +27,10 @@ function createWorker(): Worker {
   });
 }
 
-export class CipherPool {
+export class CipherPool implements BulkDecryption {
   private workers: Worker[] = [];
+  /** Pieces given to each worker and not back yet. */
+  private readonly busy = new Map<Worker, number>();
   private nextId = 1;
   private readonly pending = new Map<
     number,
@@ -70,9 +74,32 @@ export class CipherPool {
     return ciphertext;
   };
 
+  /** A stream's pieces: each to the least busy worker; a small one where it is. */
+  readonly decryptPiece: CfbPieceDecrypt = async (key, iv, ciphertext) => {
+    if (this.size < 2 || ciphertext.length < SEGMENT_MIN) {
+      return cfbDecryptPieceInProcess(key, iv, ciphertext);
+    }
+    const workers = this.started(this.size);
+    const worker = workers.reduce((a, b) =>
+      (this.busy.get(b) ?? 0) < (this.busy.get(a) ?? 0) ? b : a,
+    );
+    this.busy.set(worker, (this.busy.get(worker) ?? 0) + 1);
+    try {
+      return await this.call(worker, { key, iv, data: ciphertext });
+    } finally {
+      this.busy.set(worker, (this.busy.get(worker) ?? 1) - 1);
+    }
+  };
+
+  /** Enough pieces in flight that no worker waits for the next. */
+  get concurrency(): number {
+    return Math.max(1, this.size * 2);
+  }
+
   terminate(): void {
     for (const worker of this.workers) worker.terminate();
     this.workers = [];
+    this.busy.clear();
     const pending = [...this.pending.values()];
     this.pending.clear();
     for (const call of pending) call.reject(new Error('The cipher workers were stopped.'));

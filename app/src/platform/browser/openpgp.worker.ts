@@ -14,7 +14,7 @@ import {
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 // The page and this worker take two cores; the rest, up to eight in all, share decryption.
 const cores = scope.navigator.hardwareConcurrency || 2;
-const openPgp = new InProcessOpenPgp(new CipherPool(Math.max(1, Math.min(cores, 8) - 2)).decrypt);
+const openPgp = new InProcessOpenPgp(new CipherPool(Math.max(1, Math.min(cores, 8) - 2)));
 const cancellers = new Map<number, AbortController>();
 
 function post(reply: OpenPgpReply): void {

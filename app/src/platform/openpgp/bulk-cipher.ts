@@ -57,7 +57,7 @@ interface SeipdFields {
 }
 
 /** A new-format packet length. */
-function lengthOctets(length: number): number[] {
+export function lengthOctets(length: number): number[] {
   if (length < 192) return [length];
   if (length < 8384) return [((length - 192) >> 8) + 192, (length - 192) & 0xff];
   if (length > 0xffffffff) throw new Error('The data is too large for one packet.');
@@ -65,7 +65,7 @@ function lengthOctets(length: number): number[] {
 }
 
 /** target ^= keystream, a word at a time: the keystream is shifted to the target's alignment. */
-function xorInto(target: Uint8Array, keystream: Uint8Array<ArrayBuffer>): void {
+export function xorInto(target: Uint8Array, keystream: Uint8Array<ArrayBuffer>): void {
   const skew = target.byteOffset & 3;
   // Web Crypto's keystream ends in a spare padding block, room to move it to the target's
   // alignment in place; the bytes before the target, in its first word, then meet zeros.
@@ -151,7 +151,7 @@ async function sha1Of(data: Uint8Array): Promise<Uint8Array> {
 }
 
 /** The content in pieces: a blob as it is read (a picked file stays on disk until then). */
-async function* piecesOf(data: Uint8Array | Blob): AsyncGenerator<Uint8Array> {
+export async function* piecesOf(data: Uint8Array | Blob): AsyncGenerator<Uint8Array> {
   if (data instanceof Uint8Array) {
     for (let at = 0; at < data.length; at += CHUNK_BLOCKS * BLOCK) {
       yield data.subarray(at, at + CHUNK_BLOCKS * BLOCK);
@@ -194,17 +194,13 @@ async function* piecesOf(data: Uint8Array | Blob): AsyncGenerator<Uint8Array> {
 }
 
 /**
- * The message of `data` for the keys, as `openpgp.encrypt` would write it with this config:
- * the session-key packets, then one integrity-protected packet holding one binary literal
- * packet. Null when the keys call for something else (AEAD, a cipher other than AES, or one
- * Web Crypto lacks), which the library then does. The content is read straight into the
- * message and hashed on the way, while Web Crypto encrypts what is already there.
+ * A new session key for the keys, as a Web Crypto key for AES-CBC, and its session-key packets;
+ * null when the keys call for AEAD, a cipher other than AES, or one Web Crypto lacks.
  */
-export async function encryptSeipd(
-  data: Uint8Array | Blob,
+export async function aesSessionFor(
   keys: openpgp.PublicKey[],
   config: openpgp.PartialConfig,
-): Promise<Uint8Array | null> {
+): Promise<{ key: CryptoKey; packets: Uint8Array } | null> {
   const session = await openpgp.generateSessionKey({ encryptionKeys: keys, config });
   if (session.aeadAlgorithm || !keySizes[session.algorithm]) return null;
   let key: CryptoKey;
@@ -219,7 +215,7 @@ export async function encryptSeipd(
   } catch {
     return null;
   }
-  const sessionPackets = await openpgp.encryptSessionKey({
+  const packets = await openpgp.encryptSessionKey({
     data: session.data,
     algorithm: session.algorithm,
     encryptionKeys: keys,
@@ -227,6 +223,24 @@ export async function encryptSeipd(
     config,
   });
 
+  return { key, packets };
+}
+
+/**
+ * The message of `data` for the keys, as `openpgp.encrypt` would write it with this config:
+ * the session-key packets, then one integrity-protected packet holding one binary literal
+ * packet. Null when the keys call for something else (AEAD, a cipher other than AES, or one
+ * Web Crypto lacks), which the library then does. The content is read straight into the
+ * message and hashed on the way, while Web Crypto encrypts what is already there.
+ */
+export async function encryptSeipd(
+  data: Uint8Array | Blob,
+  keys: openpgp.PublicKey[],
+  config: openpgp.PartialConfig,
+): Promise<Uint8Array | null> {
+  const session = await aesSessionFor(keys, config);
+  if (!session) return null;
+  const { key, packets: sessionPackets } = session;
   const size = data instanceof Blob ? data.size : data.length;
   const literalLength = 6 + size;
   const literalHeader = [0xc0 | openpgp.enums.packet.literalData, ...lengthOctets(literalLength)];
@@ -280,6 +294,15 @@ export async function encryptSeipd(
   return message;
 }
 
+/** The session keys for AES of a length that fits it, which the bulk cipher decrypts. */
+export function aesSessionKeys(
+  sessions: Array<{ data: Uint8Array; algorithm: openpgp.enums.symmetricNames | null }>,
+): openpgp.SessionKey[] {
+  return sessions.filter(
+    (s): s is openpgp.SessionKey => !!s.algorithm && keySizes[s.algorithm] === s.data.length,
+  );
+}
+
 /** What `decryptSeipd` found: the decrypted packets, or the session keys for the library. */
 export type SeipdResult =
   | { packets: openpgp.PacketList<openpgp.AnyPacket> }
@@ -305,7 +328,7 @@ export async function decryptSeipd(
   if (packet.version !== 1) return { packets: null, sessionKeys: [] };
 
   const sessions = await openpgp.decryptSessionKeys({ message, decryptionKeys: key, config });
-  const usable = sessions.filter((s) => s.algorithm && keySizes[s.algorithm] === s.data.length);
+  const usable = aesSessionKeys(sessions);
   if (usable.length === 0) {
     const sessionKeys = sessions.filter((s): s is openpgp.SessionKey => s.algorithm !== null);
     return { packets: null, sessionKeys };

@@ -10,12 +10,30 @@ import {
   type OpenPgpKeyOptions,
 } from '../ports';
 import {
+  aesSessionKeys,
   cfbDecryptInProcess,
   decryptSeipd,
   encryptSeipd,
   singleLiteralData,
   type CfbDecrypt,
 } from './bulk-cipher';
+import {
+  cfbDecryptPieceInProcess,
+  decryptStream,
+  encryptStream,
+  type PieceCipher,
+} from './bulk-stream';
+
+/** What does the bulk of a decryption: a whole message's data, or a stream's pieces. */
+export interface BulkDecryption extends PieceCipher {
+  decrypt: CfbDecrypt;
+}
+
+const inProcess: BulkDecryption = {
+  decrypt: cfbDecryptInProcess,
+  decryptPiece: cfbDecryptPieceInProcess,
+  concurrency: 1,
+};
 
 // Pinned rather than left to the library's defaults, so that an upgrade cannot change what we
 // store: v4 keys, SEIPD v1 with MDC (what every RFC 4880 implementation reads), AES-256, no
@@ -74,36 +92,16 @@ function checkRecipient(message: openpgp.Message<Uint8Array>, key: openpgp.Priva
   }
 }
 
-/** Reads a body whole into one buffer, of the stated size when there is one. */
-async function readBody(body: ReadableStream<Uint8Array>, total: number | undefined) {
-  const reader = body.getReader();
-  // A stated size beyond any file the app takes is not trusted to allocate up front.
-  let buffer = new Uint8Array(Math.min(total ?? 1 << 20, 64 << 20));
-  let length = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    if (length + value.length > buffer.length) {
-      const grown = new Uint8Array(Math.max(buffer.length * 2, length + value.length));
-      grown.set(buffer.subarray(0, length));
-      buffer = grown;
-    }
-    buffer.set(value, length);
-    length += value.length;
-  }
-  return buffer.subarray(0, length);
-}
-
 export class InProcessOpenPgp implements OpenPgp {
   private readonly keys = new Map<number, openpgp.Key>();
   private nextHandle = 1;
 
   /**
-   * `cfbDecrypt` does the bulk of a decryption: in process unless told otherwise. `fetchImpl`
-   * is what `fetchDecrypted` fetches with.
+   * `bulk` does the bulk of a decryption: in process unless told otherwise. `fetchImpl` is
+   * what `fetchDecrypted` fetches with.
    */
   constructor(
-    private readonly cfbDecrypt: CfbDecrypt = cfbDecryptInProcess,
+    private readonly bulk: BulkDecryption = inProcess,
     private readonly fetchImpl: typeof fetch = (input, init) => fetch(input, init),
   ) {}
 
@@ -178,7 +176,16 @@ export class InProcessOpenPgp implements OpenPgp {
   }
 
   async encryptFile(file: Blob, encryptionKeys: readonly OpenPgpKey[]): Promise<Blob> {
-    return new Blob([(await this.encrypt(file, encryptionKeys)) as Uint8Array<ArrayBuffer>]);
+    const keys = encryptionKeys.map((key) => this.key(key).toPublic());
+    let streamed: Blob | null;
+    try {
+      streamed = await encryptStream(file, keys, config);
+    } catch (error) {
+      throw failure('failed', error);
+    }
+    return (
+      streamed ?? new Blob([(await this.encrypt(file, encryptionKeys)) as Uint8Array<ArrayBuffer>])
+    );
   }
 
   decrypt(message: Uint8Array, decryptionKey: OpenPgpKey, format: 'binary'): Promise<Uint8Array>;
@@ -199,11 +206,35 @@ export class InProcessOpenPgp implements OpenPgp {
     options: FetchDecryptedOptions = {},
   ): Promise<Blob> {
     // A released key fails before anything is fetched.
-    this.privateKey(decryptionKey);
-    const { stored } = await fetchBody(this.fetchImpl, url, options, readBody);
-    options.onDecrypting?.();
-    const data = await this.decryptOwn(stored, decryptionKey);
-    return new Blob([data as Uint8Array<ArrayBuffer>]);
+    const key = this.privateKey(decryptionKey);
+    const { stored } = await fetchBody(this.fetchImpl, url, options, (body) =>
+      decryptStream(
+        body,
+        {
+          sessionKeys: (message) => this.sessionKeysFor(message, key),
+          whole: (message) => this.decryptOwn(message, decryptionKey),
+          arrived: () => options.onDecrypting?.(),
+        },
+        this.bulk,
+        config,
+      ),
+    );
+    return stored;
+  }
+
+  /** The AES session keys in the message's session-key packets that the key opens. */
+  private async sessionKeysFor(
+    message: openpgp.Message<Uint8Array>,
+    key: openpgp.PrivateKey,
+  ): Promise<openpgp.SessionKey[]> {
+    checkRecipient(message, key);
+    try {
+      return aesSessionKeys(
+        await openpgp.decryptSessionKeys({ message, decryptionKeys: key, config }),
+      );
+    } catch (error) {
+      throw failure('failed', error);
+    }
   }
 
   /** How many keys are held: what was given out and not released yet. */
@@ -226,7 +257,7 @@ export class InProcessOpenPgp implements OpenPgp {
     const key = this.privateKey(decryptionKey);
     checkRecipient(read, key);
     try {
-      const fast = await decryptSeipd(read, key, config, this.cfbDecrypt);
+      const fast = await decryptSeipd(read, key, config, this.bulk.decrypt);
       let packets: openpgp.PacketList<openpgp.AnyPacket>;
       if (fast.packets) {
         packets = fast.packets;
