@@ -6,6 +6,7 @@ import { describe, it, type ExpectStatic } from 'vitest';
 import type { Page } from 'playwright-core';
 import { newPhoneContext, useBrowser, view } from './browser';
 import { createAccount, createShare, ownSpaceOf, putObjects, signIn } from './accounts';
+import { objectPath } from '@/api/container';
 
 const SHOTS = process.env.ZORVA_SHOTS;
 const axeSource = readFileSync(
@@ -13,6 +14,10 @@ const axeSource = readFileSync(
   'utf8',
 );
 const browser = useBrowser();
+const ONE_PIXEL_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
 
 const catalogue = (lang: string) =>
   JSON.parse(
@@ -179,6 +184,29 @@ describe.concurrent.each(['en', 'fr'])('in %s, axe finds nothing to fault', (lan
     await page.goto(`/app/containers/${own.id}/browse`);
     await inView(page, /\/browse/, '.zrv-file-row');
     await audit('container browser');
+
+    // The previews, in the share, whose objects are stored as they are: a picture, a text, and
+    // a "picture" that is none.
+    await account.h.StorageAPI.put(objectPath(share.id, 'dot.png'), {
+      body: ONE_PIXEL_PNG,
+      headers: { 'Content-Type': 'application/octet-stream' },
+    });
+    await putObjects(account, share.id, [
+      ['readme.txt', 64],
+      ['broken.jpg', 64],
+    ]);
+    for (const [name, shown, where] of [
+      ['dot.png', 'img.zrv-preview-image', 'image preview'],
+      ['readme.txt', 'pre.zrv-preview-text', 'text preview'],
+      ['broken.jpg', '.zrv-preview-failed', 'preview that failed'],
+    ] as const) {
+      await page.goto(`/app/containers/${share.id}/browse`);
+      await view(page).locator('.zrv-file-row', { hasText: name }).locator('.zrv-row-main').click();
+      await inView(page, /\/preview$/, shown);
+      await audit(where);
+    }
+    await page.goto(`/app/containers/${own.id}/browse`);
+    await inView(page, /\/browse/, '.zrv-file-row');
 
     // A transfer's progress: a labelled progress bar in a live region, the words kept while
     // only the bar moves.

@@ -116,6 +116,26 @@ describe('the in-app preview', () => {
     await view(page).locator('.zrv-preview-stage').dblclick();
     await expect.poll(width).toBe(120);
     await page.screenshot({ path: `${shots}/preview-image-zoomed.png` });
+    await view(page).locator('.zrv-preview-zoom-fit').click();
+    await expect.poll(width).toBe(48);
+    // Two fingers moving apart to three times their distance.
+    const touch = await context.newCDPSession(page);
+    const box = (await view(page).locator('.zrv-preview-stage').boundingBox())!;
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+    const fingers = (apart: number) => [
+      { x: x - apart, y, id: 1 },
+      { x: x + apart, y, id: 2 },
+    ];
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(40) });
+    for (let apart = 50; apart <= 120; apart += 10) {
+      await touch.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: fingers(apart),
+      });
+    }
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect.poll(width).toBe(144);
+    await touch.detach();
 
     await page.goBack();
     await page.waitForURL(`**/app/containers/${shareId}/browse`);
