@@ -5,6 +5,11 @@ import { fileURLToPath, URL } from 'node:url';
 import { readFileSync } from 'node:fs';
 import { ionicComponentsWhereUsed } from './build/ionic-components';
 import { precompress } from './build/precompress';
+import { iconModules } from './build/icon-modules';
+import { firstScreenChunks, preloadFirstScreen } from './build/first-screen';
+
+// A visitor's first screen.
+const FIRST_SCREEN = /[\\/]src[\\/]templates[\\/]register\.vue$/;
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -13,6 +18,7 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 export default defineConfig({
   plugins: [
     ionicComponentsWhereUsed(),
+    iconModules(),
     vue(),
     // The installable app shell: the built files are precached so the app opens without a
     // network once it has loaded once. Server requests are never cached.
@@ -78,6 +84,7 @@ export default defineConfig({
         ],
       },
     }),
+    preloadFirstScreen(FIRST_SCREEN),
     precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
@@ -87,6 +94,7 @@ export default defineConfig({
     outDir: 'dist',
     sourcemap: true,
     chunkSizeWarningLimit: 2000,
+    rollupOptions: { output: { manualChunks: firstScreenChunks(FIRST_SCREEN) } },
   },
   server: {
     proxy: {

@@ -20,6 +20,11 @@ const OVERLAYS = new Set([
   'ion-popover',
   'ion-toast',
 ]);
+// Elements that a first screen holds without showing them at once (the registration form's
+// language list on the login screen, whose code brings every overlay along): their code comes
+// once the browser is idle, and an element drawn before that is upgraded then.
+const WHEN_IDLE = new Set(['ion-select']);
+const WHEN_IDLE_LOADER = '\0ionic-define-when-idle';
 // Wrappers whose element is not named after them.
 const TAGS: Record<string, string> = { IonPickerLegacy: 'ion-picker-legacy' };
 // Wrappers that draw no element of their own.
@@ -64,6 +69,7 @@ export function ionicComponentsWhereUsed(): Plugin {
     apply: 'build',
     enforce: 'pre',
     resolveId(source, importer) {
+      if (source === WHEN_IDLE_LOADER) return WHEN_IDLE_LOADER;
       if (!importer || !/[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.js$/.test(importer)) return null;
       const component =
         /^(?:@ionic\/core\/components|ionicons\/components)\/(ion-[\w-]+)\.js$/.exec(source);
@@ -72,6 +78,15 @@ export function ionicComponentsWhereUsed(): Plugin {
     },
     load(id) {
       if (id === STAND_IN) return 'export function defineCustomElement() {}';
+      if (id === WHEN_IDLE_LOADER) {
+        return (
+          `export function defineWhenIdle(load) {\n` +
+          `  const define = () => void load().then((m) => m.defineCustomElement());\n` +
+          `  if (typeof requestIdleCallback === 'function') requestIdleCallback(define, { timeout: 2000 });\n` +
+          `  else setTimeout(define, 200);\n` +
+          `}`
+        );
+      }
       if (id.startsWith(OVERLAY_STAND_IN)) {
         const tag = id.slice(OVERLAY_STAND_IN.length);
         return (
@@ -88,9 +103,11 @@ export function ionicComponentsWhereUsed(): Plugin {
       if (!/\.(vue|ts)$/.test(id.split('?')[0]!) || id.includes('?vue&type=style')) return null;
       const tags = elementsImported(code);
       if (tags.length === 0) return null;
-      const lines = tags.map(
-        (tag, index) =>
-          `import { defineCustomElement as __defineIon${index} } from ${JSON.stringify(codeOf(tag))};\n__defineIon${index}();`,
+      const lines = tags.map((tag, index) =>
+        WHEN_IDLE.has(tag)
+          ? `import { defineWhenIdle as __defineIonWhenIdle${index} } from ${JSON.stringify(WHEN_IDLE_LOADER)};\n` +
+            `__defineIonWhenIdle${index}(() => import(${JSON.stringify(codeOf(tag))}));`
+          : `import { defineCustomElement as __defineIon${index} } from ${JSON.stringify(codeOf(tag))};\n__defineIon${index}();`,
       );
       return { code: `${lines.join('\n')}\n${code}`, map: null };
     },

@@ -16,7 +16,7 @@ import './templates/theme.css';
 
 import { createServices, type Ports } from './app';
 import type { MakeReactive } from './lib/i18n';
-import { extraDefaults, FALLBACK_URL } from './controllers/main';
+import { extraDefaults, FALLBACK_URL, type StateName } from './controllers/main';
 import { readSettings } from './lib/settings';
 import { BrowserDevice } from './platform/browser/device';
 import { BrowserExternalLink } from './platform/browser/external-link';
@@ -30,8 +30,7 @@ import { BrowserShare } from './platform/browser/share';
 import { BrowserTransfer } from './platform/browser/transfer';
 import { followDocumentLanguage, followDocumentTitle } from './platform/browser/document-head';
 import { returnFocusAfterMenus } from './platform/browser/focus-return';
-import { registerIcons } from './platform/browser/icons';
-import { registerServiceWorkerWhenIdle } from './platform/browser/service-worker';
+import { registerServiceWorkerWhenIdle, whenIdle } from './platform/browser/service-worker';
 import { ConsoleLog } from './platform/browser/log';
 import { BrowserOpenPgp } from './platform/browser/openpgp';
 import { BrowserSqlDatabase } from './platform/browser/sql-database';
@@ -39,7 +38,7 @@ import { RouterNavigation } from './platform/browser/navigation';
 import { IndexedDbSecureStore, LocalStorageStore } from './platform/browser/stores';
 import { IonicUi } from './platform/browser/ui';
 import { appContextKey } from './templates/context';
-import { buildRoutes } from './templates/screens';
+import { buildRoutes, loadScreensAfter } from './templates/screens';
 import Root from './templates/root.vue';
 
 async function bootstrap(): Promise<void> {
@@ -53,6 +52,7 @@ async function bootstrap(): Promise<void> {
   }
 
   const router = createRouter({ history: createWebHistory(), routes: buildRoutes() });
+  router.afterEach((to) => whenIdle(() => loadScreensAfter(to.name as StateName)));
   const navigation = new RouterNavigation(router, { fallbackUrl: FALLBACK_URL, extraDefaults });
   // The temporary folder and the picked files live in the page's memory: both are thrown away
   // anyway (the temporary folder at every launch and return, a pick once its upload is done),
@@ -117,7 +117,12 @@ async function bootstrap(): Promise<void> {
     },
   });
 
-  registerIcons();
+  // The icons of lists and menus come with a chunk of their own: at once when a list is the
+  // first screen, otherwise once the first screen is up.
+  let icons: Promise<void> | undefined;
+  const loadIcons = () =>
+    (icons ??= import('./platform/browser/icons').then((module) => module.registerIcons()));
+  if (services.preferences.getUserRecord().email) void loadIcons();
   followDocumentLanguage(() => services.i18n.state.inUse);
   followDocumentTitle('Zorva');
   returnFocusAfterMenus();
@@ -131,6 +136,7 @@ async function bootstrap(): Promise<void> {
     vueApp.mount('#app');
     // A new version waits until the user reloads, rather than replacing this one under them.
     registerServiceWorkerWhenIdle((update) => device.updateReady(update));
+    whenIdle(() => void loadIcons());
   });
 }
 

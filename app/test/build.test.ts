@@ -1,11 +1,12 @@
-// The build's own plugins: which Ionic elements a module's imports stand for, and the
-// precompressed copies written beside the built files.
+// The build's own plugins: which Ionic elements a module's imports stand for, the icons each
+// imported from a module of its own, and the precompressed copies written beside the built files.
 import { mkdtempSync, readFileSync, existsSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { elementsImported } from '../build/ionic-components';
+import { importsOfEachIcon } from '../build/icon-modules';
 import { precompressDirectory } from '../build/precompress';
 
 describe('the Ionic elements a module imports', () => {
@@ -25,6 +26,22 @@ describe('the Ionic elements a module imports', () => {
     ["import { IonButton } from '@ionic/vue-router';", []],
   ])('%s', (code, tags) => {
     expect(elementsImported(code)).toEqual(tags);
+  });
+});
+
+describe('the imports of icons', () => {
+  it.each([
+    [
+      "import { star, closeOutline as close } from 'ionicons/icons';\nconst a = star;",
+      'import star from "zorva-icon:star";\nimport close from "zorva-icon:closeOutline";\nconst a = star;',
+    ],
+    [
+      'import {\n  heart,\n} from "ionicons/icons"\nimport { addIcons } from \'ionicons\';',
+      'import heart from "zorva-icon:heart";\nimport { addIcons } from \'ionicons\';',
+    ],
+    ["import { addIcons } from 'ionicons';", null],
+  ])('%s', (code, rewritten) => {
+    expect(importsOfEachIcon(code)).toBe(rewritten);
   });
 });
 

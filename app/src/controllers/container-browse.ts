@@ -91,6 +91,15 @@ function emptyListing(): BrowseListing {
   return { folders: new Map(), files: [] };
 }
 
+/**
+ * A listing as the screen holds it. Its files are replaced as a whole, never changed in place,
+ * and frozen: the view layer then leaves the thousands of entries of a long level unwatched
+ * rather than watching each one.
+ */
+function asShown(listing: BrowseListing): BrowseListing {
+  return { folders: listing.folders, files: Object.freeze(listing.files) as ListedFile[] };
+}
+
 function closedMenu(): MenuState {
   return { isOpen: false, event: null };
 }
@@ -272,7 +281,7 @@ export class ContainerBrowseController {
       return false;
     }
     this.error = null;
-    this.items = { folders: outcome.listing.folders, files: outcome.listing.files };
+    this.items = asShown(outcome.listing);
     return true;
   }
 
@@ -292,7 +301,7 @@ export class ContainerBrowseController {
       const now = Date.now();
       if (now - shownAt < PARTIAL_LISTING_INTERVAL_MS) return;
       shownAt = now;
-      this.items = partial;
+      this.items = asShown(partial);
     };
     return container.listFiles(prefix, showPartial).then(
       (listing) => ({ listing, request }),
@@ -679,8 +688,8 @@ export class ContainerBrowseController {
     ui.showLoading(i18n.t('views.container.deleting_file', { fileName: item.nameInFolder }));
     try {
       await this.requireContainer().removeFile(item);
-      const index = this.items.files.indexOf(item);
-      if (index >= 0) this.items.files.splice(index, 1);
+      const files = this.items.files.filter((file) => file.name !== item.name);
+      this.items = asShown({ folders: this.items.folders, files });
     } catch (failure) {
       this.showError(failure);
     } finally {

@@ -129,6 +129,8 @@ export class I18n {
   private readonly log: Log;
   private readonly sanitize: (markup: string) => string;
   private switchCount = 0;
+  /** The texts without parameters looked up so far, by language (a catalogue never changes). */
+  private readonly plainTexts = new Map<string, Map<string, string>>();
   private pending: Promise<void> = Promise.resolve();
 
   constructor(options: I18nOptions) {
@@ -177,6 +179,14 @@ export class I18n {
 
   /** The text of `key` as plain text, parameters unchanged, for views that escape by themselves. */
   text(key: string, params?: Params): string {
+    if (!params) {
+      // Long lists ask for the same few texts (units, labels) for every row.
+      let texts = this.plainTexts.get(this.state.inUse);
+      if (!texts) this.plainTexts.set(this.state.inUse, (texts = new Map()));
+      let found = texts.get(key);
+      if (found === undefined) texts.set(key, (found = this.text(key, {})));
+      return found;
+    }
     return this.i18next.t(key, {
       ...params,
       lng: this.state.inUse,

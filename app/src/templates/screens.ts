@@ -32,6 +32,18 @@ const screens: Record<StateName, Screen> = {
   generateKeys: () => import('./generate-keys.vue'),
 };
 
+// The screen a tap away that is heavy enough to be worth loading ahead: a container's browser
+// from the lists of containers.
+const next: Partial<Record<StateName, StateName[]>> = {
+  'app.containers': ['app.containerBrowse'],
+  'app.shares': ['app.containerBrowse'],
+};
+
+/** Loads the code of the screens likely to follow `state` (call when the browser is idle). */
+export function loadScreensAfter(state: StateName): void {
+  for (const name of next[state] ?? []) void screens[name]().catch(() => undefined);
+}
+
 export function buildRoutes(): RouteRecordRaw[] {
   return routesFor((state) => screens[state.name]);
 }

@@ -39,8 +39,14 @@ export function followDocumentTitle(appName: string): void {
     const wanted = title && title !== appName ? `${title} – ${appName}` : appName;
     if (document.title !== wanted) document.title = wanted;
   };
-  new MutationObserver(() => {
-    if (pending) return;
+  // What changes inside a page's content never changes its title, and a long list changes its
+  // rows at every step of a scroll: reading the title's layout then would force one each frame.
+  const outsideContent = (record: MutationRecord) => {
+    const node = record.target;
+    return !(node instanceof Element ? node : node.parentElement)?.closest('ion-content');
+  };
+  new MutationObserver((records) => {
+    if (pending || !records.some(outsideContent)) return;
     pending = true;
     requestAnimationFrame(update);
   }).observe(document.body, {

@@ -3,15 +3,19 @@
 // slow network that would compete with what the first screen needs.
 import { registerSW } from 'virtual:pwa-register';
 
+/** Runs `work` once the page is idle (or after a few seconds at the latest). */
+export function whenIdle(work: () => void): void {
+  if ('requestIdleCallback' in window) window.requestIdleCallback(work, { timeout: 5000 });
+  else setTimeout(work, 1000);
+}
+
 /** Registers the worker; `onNeedRefresh` is told of a new version, with the way to take it on. */
 export function registerServiceWorkerWhenIdle(onNeedRefresh: (update: () => void) => void): void {
   if (!('serviceWorker' in navigator)) return;
-  const register = () => {
+  whenIdle(() => {
     const update = registerSW({
       immediate: true,
       onNeedRefresh: () => onNeedRefresh(() => void update(true)),
     });
-  };
-  if ('requestIdleCallback' in window) window.requestIdleCallback(register, { timeout: 5000 });
-  else setTimeout(register, 1000);
+  });
 }
