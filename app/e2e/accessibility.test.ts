@@ -255,6 +255,14 @@ describe.concurrent.each(['en', 'fr'])('in %s, axe finds nothing to fault', (lan
     await view(page).locator('.zrv-filter input').fill('nothing is called this');
     await view(page).locator('.zrv-empty-state').waitFor();
     await audit('filter with no match');
+    // The searchbar's own names are English; the field and its clear button speak the language.
+    const names = catalogue(lang);
+    await view(page)
+      .getByRole('searchbox', { name: names['views.container.filter'], exact: true })
+      .waitFor();
+    await view(page)
+      .getByRole('button', { name: names['views.container.clear_filter'], exact: true })
+      .waitFor();
     await view(page).locator('.zrv-filter input').fill('');
     await view(page).locator('.zrv-add-item').click();
     await page.locator('ion-popover .zrv-browse-menu').waitFor();
