@@ -265,6 +265,37 @@ describe('ContainerBrowseController: listings that cross', () => {
   });
 });
 
+describe('ContainerBrowseController: asked for before the entry', () => {
+  it('the record and listing asked for early are the ones shown; asked for another level, the entry asks again', async () => {
+    const user = await signedIn('browse-early');
+    const share = await user.share('Early');
+    await user.put(share.id, [
+      ['top.txt', 1],
+      ['a/inner.txt', 1],
+    ]);
+    const asked = () =>
+      user.h.calls.filter((call) => call.url.includes(share.id) && call.method === 'GET').length;
+    const state = (prefix?: string) => ({
+      params: { containerId: share.id },
+      query: prefix === undefined ? ({} as Record<string, string>) : { prefix },
+    });
+
+    const early = browser(user);
+    const before = asked();
+    early.askEarly(state());
+    expect(asked() - before).toBe(2);
+    await early.enter(state());
+    expect(asked() - before).toBe(2);
+    expect(early.container?.name).toBe('Early');
+    expect(fileNames(early)).toEqual(['top.txt']);
+
+    const elsewhere = browser(user);
+    elsewhere.askEarly(state());
+    await elsewhere.enter(state('a/'));
+    expect(fileNames(elsewhere)).toEqual(['inner.txt']);
+  });
+});
+
 describe('ContainerBrowseController: failures and the empty folder', () => {
   let user: SignedIn;
   beforeAll(async () => {

@@ -153,6 +153,13 @@ export class ContainerBrowseController {
   readonly _20MB = MAX_FILE_SIZE;
   /** Nothing (null), the empty-folder notice, or the failure in view; `showError` shows one. */
   error: unknown = null;
+  /** The record and listing asked for by `askEarly`, for the level they were asked for. */
+  private early: {
+    containerId: string;
+    prefix: string;
+    record: Promise<Container>;
+    listing: Promise<ListingOutcome>;
+  } | null = null;
   /** How many listings were asked for; only the answer to the last one is shown. */
   private listingRequests = 0;
 
@@ -162,10 +169,36 @@ export class ContainerBrowseController {
   // Entry
   // -------------------------------------------------------------------------------------------
 
+  /**
+   * Asks for the record and the listing of the level that `enter` is about to show, as soon as
+   * the screen is made: Ionic enters a new page only once it has laid it out for its
+   * transition, which on a phone is a tenth of a second later.
+   */
+  askEarly(params: Pick<CurrentState, 'params' | 'query'>): void {
+    this.containerId = params.params.containerId ?? '';
+    this.prefix = params.query.prefix ?? '';
+    const record = Container.find(this.deps.containerDeps, this.containerId);
+    // Its failure is shown by `enter`.
+    record.catch(() => undefined);
+    this.early = {
+      containerId: this.containerId,
+      prefix: this.prefix,
+      record,
+      listing: this.requestListing(
+        new Container(this.deps.containerDeps, { id: this.containerId }),
+      ),
+    };
+  }
+
   /** Every entry starts afresh, a return through the history included. */
   async enter(params: Pick<CurrentState, 'params' | 'query'>): Promise<void> {
     this.containerId = params.params.containerId ?? '';
     this.prefix = params.query.prefix ?? '';
+    const early =
+      this.early?.containerId === this.containerId && this.early.prefix === this.prefix
+        ? this.early
+        : null;
+    this.early = null;
     this.container = null;
     this.ready = false;
     this.data = { filterValue: '', sortField: 'nameInFolder', sortReverse: false };
@@ -181,11 +214,11 @@ export class ContainerBrowseController {
     void this.readKnownName();
     // The listing needs only the container's id: it is asked for beside the record, and its
     // rows show once the record is in.
-    const listing = this.requestListing(
-      new Container(this.deps.containerDeps, { id: this.containerId }),
-    );
+    const listing =
+      early?.listing ??
+      this.requestListing(new Container(this.deps.containerDeps, { id: this.containerId }));
     try {
-      await this.fetchContainerInfo();
+      await this.fetchContainerInfo(early?.record);
     } catch (failure) {
       this.isShowSpinner = false;
       this.showError(failure);
@@ -206,8 +239,9 @@ export class ContainerBrowseController {
     }
   }
 
-  async fetchContainerInfo(): Promise<Container> {
-    const container = await Container.find(this.deps.containerDeps, this.containerId);
+  /** The container's record: the one asked for already, if given. */
+  async fetchContainerInfo(asked?: Promise<Container>): Promise<Container> {
+    const container = await (asked ?? Container.find(this.deps.containerDeps, this.containerId));
     this.container = container;
     return container;
   }
