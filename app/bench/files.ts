@@ -250,6 +250,21 @@ async function mainThreadMs(cdp: CDPSession): Promise<number> {
   return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
 }
 
+/** The longest task that ended between the two moments of the page's clock. */
+async function longestTaskBetween(page: Page, from: number, to: number): Promise<number> {
+  await page.waitForTimeout(300);
+  return page.evaluate(
+    ([from, to]) =>
+      Math.max(
+        0,
+        ...(window.zorvaLongTasks ?? [])
+          .filter((t) => t.start + t.duration >= from! && t.start + t.duration <= to!)
+          .map((t) => t.duration),
+      ),
+    [from, to],
+  );
+}
+
 async function longestTaskSince(page: Page, since: number): Promise<number> {
   // Long-task entries arrive after their task; give the last ones a moment.
   await page.waitForTimeout(300);
@@ -282,6 +297,14 @@ async function until(done: () => Promise<boolean>, timeoutMs = 300_000): Promise
  * half a second, so the page stamps the moment itself.
  */
 async function appUpload(page: Page, path: string): Promise<number> {
+  return (await appUploadFrom(page, path)).ms;
+}
+
+/**
+ * The upload, and the page's clock when the file was chosen: the taps that open the add menu
+ * before it are the menu's work, not the upload's.
+ */
+async function appUploadFrom(page: Page, path: string): Promise<{ ms: number; chosenAt: number }> {
   const name = basename(path);
   await view(page).locator('.zrv-add-item').click();
   const chooser = page.waitForEvent('filechooser');
@@ -305,6 +328,7 @@ async function appUpload(page: Page, path: string): Promise<number> {
       attributeFilter: ['class'],
     });
   }, name);
+  const chosenAt = await page.evaluate(() => performance.now());
   const started = Date.now();
   // By path: the browser reads the file from the disk, as a picker's file would be.
   await picker.setFiles(path);
@@ -319,7 +343,7 @@ async function appUpload(page: Page, path: string): Promise<number> {
     );
     throw new Error(`The upload of ${name} did not end: ${shown}`, { cause: failure });
   }
-  return (await page.evaluate(() => window.zorvaDoneAt ?? 0)) - started;
+  return { ms: (await page.evaluate(() => window.zorvaDoneAt ?? 0)) - started, chosenAt };
 }
 
 /** From the tap on the row, as the page sees it, until the browser starts the download. */
@@ -609,17 +633,20 @@ async function main(): Promise<void> {
       copyFileSync(file, copy);
       step(`app: encrypt and upload ${name}`);
       let fresh = await freshPage();
-      since = await fresh.page.evaluate(() => performance.now());
-      const up = await memory.during(() => appUpload(fresh.page, copy));
+      const up = await memory.during(() =>
+        traced(browser!, fresh.page, `upload-${i}`, () => appUploadFrom(fresh.page, copy)),
+      );
       uploads.push({
-        ms: up.value,
-        task: await longestTaskSince(fresh.page, since),
+        ms: up.value.ms,
+        task: await longestTaskSince(fresh.page, up.value.chosenAt),
         peak: up.peak - up.baseline,
       });
       step(`app: download and decrypt ${name}`);
       fresh = await freshPage();
       since = await fresh.page.evaluate(() => performance.now());
-      const down = await memory.during(() => appDownload(fresh.page, name));
+      const down = await memory.during(() =>
+        traced(browser!, fresh.page, `download-${i}`, () => appDownload(fresh.page, name)),
+      );
       if (!down.value.bytes.equals(readFileSync(file))) throw new Error('other bytes came back');
       downloads.push({
         ms: down.value.ms,
@@ -676,8 +703,11 @@ async function main(): Promise<void> {
     copyFileSync(file, slowCopy);
     let slow = await slowed();
     since = await slow.page.evaluate(() => performance.now());
-    await traced(browser, slow.page, 'upload-4x', () => appUpload(slow.page, slowCopy));
-    const slowUploadTask = await longestTaskSince(slow.page, since);
+    const { chosenAt } = await traced(browser, slow.page, 'upload-4x', () =>
+      appUploadFrom(slow.page, slowCopy),
+    );
+    const slowMenuTask = await longestTaskBetween(slow.page, since, chosenAt);
+    const slowUploadTask = await longestTaskSince(slow.page, chosenAt);
     slow = await slowed();
     since = await slow.page.evaluate(() => performance.now());
     await traced(browser, slow.page, 'download-4x', () => appDownload(slow.page, slowName));
@@ -735,10 +765,11 @@ async function main(): Promise<void> {
       `  the library alone: encrypt ${peakOf(library, 'encryptPeak')}, ` +
         `decrypt ${peakOf(library, 'decryptPeak')}; ` +
         `the port: encrypt ${peakOf(port, 'encryptPeak')}, decrypt ${peakOf(port, 'decryptPeak')}`,
-      `longest main-thread task: upload ${ms(Math.max(...uploads.map((u) => u.task)))}, ` +
+      `longest main-thread task: upload (from the file's choice) ${ms(Math.max(...uploads.map((u) => u.task)))}, ` +
         `download ${ms(Math.max(...downloads.map((d) => d.task)))} ` +
         `(a 150 ms busy loop shows as ${calibration.toFixed(0)} ms)`,
-      `  at 4× CPU slowdown: upload ${ms(slowUploadTask)}, download ${ms(slowDownloadTask)}`,
+      `  at 4× CPU slowdown: upload ${ms(slowUploadTask)} (from the file's choice; the taps ` +
+        `on the add menu before it ${ms(slowMenuTask)}), download ${ms(slowDownloadTask)}`,
       `page's main-thread busy time during a download at 4× CPU slowdown: ` +
         `1 MiB ${ms(busy['1 MiB']!)}, 20 MiB ${ms(busy['20 MiB']!)}`,
     ];

@@ -255,6 +255,18 @@ export function cancelled(signal: AbortSignal): unknown {
   return signal.reason ?? networkFailure('Transfer cancelled');
 }
 
+/** What a read of a body takes at a time when its reader brings no buffer of its own. */
+const CHUNK_SIZE = 1 << 16;
+
+function byobReaderOf(body: ReadableStream<Uint8Array> | null): ReadableStreamBYOBReader | null {
+  try {
+    return body?.getReader({ mode: 'byob' }) ?? null;
+  } catch {
+    // Not a byte stream here.
+    return null;
+  }
+}
+
 /**
  * Downloads a URL with `fetch` and gives its body to `store` as a stream. Nothing reaches the
  * store's location unless the whole body arrived: the stream fails when the body breaks off,
@@ -301,13 +313,27 @@ export async function fetchBody<T>(
     const total = stated ?? (options.expectedBytes || undefined);
     const progress = throttledProgress(options.onProgress);
     let loaded = 0;
-    const reader = response.body?.getReader();
-    const counted = new ReadableStream<Uint8Array>(
+    // Read into the reader's own buffers where the body allows it: a large download then
+    // leaves no trail of chunks behind it for the collector.
+    const byob = byobReaderOf(response.body);
+    const reader = byob ? undefined : response.body?.getReader();
+    const counted = new ReadableStream(
       {
+        type: 'bytes',
         async pull(controller) {
+          const request = controller.byobRequest;
           let chunk: ReadableStreamReadResult<Uint8Array>;
           try {
-            chunk = reader ? await reader.read() : { done: true, value: undefined };
+            if (byob) {
+              const view = request?.view;
+              chunk = await byob.read(
+                view
+                  ? new Uint8Array(view.buffer, view.byteOffset, view.byteLength)
+                  : new Uint8Array(CHUNK_SIZE),
+              );
+            } else {
+              chunk = reader ? await reader.read() : { done: true, value: undefined };
+            }
           } catch {
             ended ??= networkFailure('Download interrupted');
             controller.error(ended);
@@ -325,16 +351,25 @@ export async function fetchBody<T>(
               // Told when the last byte is in, before whatever the store still does with it.
               progress.finish(progressOf(loaded, total));
               controller.close();
+              // A read into the reader's buffer ends with that buffer given back, empty.
+              if (request?.view) {
+                if (byob && chunk.value)
+                  request.respondWithNewView(chunk.value as Uint8Array<ArrayBuffer>);
+                else request.respond(0);
+              }
             }
             return;
           }
           loaded += chunk.value.length;
-          controller.enqueue(chunk.value);
+          if (byob && request?.view)
+            request.respondWithNewView(chunk.value as Uint8Array<ArrayBuffer>);
+          else controller.enqueue(chunk.value as Uint8Array<ArrayBuffer>);
           progress.report(progressOf(loaded, total));
         },
         cancel(reason) {
-          return reader?.cancel(reason);
+          return (byob ?? reader)?.cancel(reason);
         },
+        autoAllocateChunkSize: CHUNK_SIZE,
       },
       { highWaterMark: 0 },
     );

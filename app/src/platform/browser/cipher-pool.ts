@@ -91,9 +91,9 @@ export class CipherPool implements BulkDecryption {
     }
   };
 
-  /** Enough pieces in flight that no worker waits for the next. */
+  /** A piece for every worker; more would only wait in memory. */
   get concurrency(): number {
-    return Math.max(1, this.size * 2);
+    return Math.max(1, this.size);
   }
 
   terminate(): void {

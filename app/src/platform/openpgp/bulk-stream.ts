@@ -25,6 +25,8 @@ const SESSION_PACKETS = new Set([
   openpgp.enums.packet.symEncryptedSessionKey,
   openpgp.enums.packet.marker,
 ]);
+/** What a read takes at a time before the pieces start. */
+const HEAD_CHUNK = 1 << 16;
 /** Session-key packets beyond this are no message of ours to stream. */
 const HEAD_LIMIT = 1 << 20;
 
@@ -103,13 +105,13 @@ function joined(a: Uint8Array, b: Uint8Array): Uint8Array {
 /** The rest of a stream after what was read of it already, in one buffer. */
 async function readRest(
   head: Uint8Array,
-  reader: ReadableStreamDefaultReader<Uint8Array>,
+  read: () => Promise<ReadableStreamReadResult<Uint8Array>>,
 ): Promise<Uint8Array> {
   const chunks = [head];
   let length = head.length;
   for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
+    const { done, value } = await read();
+    if (done || !value) break;
     chunks.push(value);
     length += value.length;
   }
@@ -144,16 +146,24 @@ export async function decryptStream(
   cipher: PieceCipher,
   config: openpgp.PartialConfig,
 ): Promise<Blob> {
-  const reader = body.getReader();
+  let byob: ReadableStreamBYOBReader | null = null;
+  try {
+    byob = body.getReader({ mode: 'byob' });
+  } catch {
+    // Not a byte stream: its chunks are copied into the pieces.
+  }
+  const reader = byob ?? body.getReader();
+  const read = async (): Promise<ReadableStreamReadResult<Uint8Array>> =>
+    byob ? byob.read(new Uint8Array(HEAD_CHUNK)) : (reader as ReadableStreamDefaultReader).read();
   try {
     let head: Uint8Array = new Uint8Array(0);
     const more = async () => {
-      const { done, value } = await reader.read();
-      if (!done) head = joined(head, value);
+      const { done, value } = await read();
+      if (!done && value) head = joined(head, value);
       return !done;
     };
     const whole = async () => {
-      const message = await readRest(head, reader);
+      const message = await readRest(head, read);
       hooks.arrived?.();
       return new Blob([(await hooks.whole(message)) as Uint8Array<ArrayBuffer>]);
     };
@@ -169,7 +179,7 @@ export async function decryptStream(
       if (header.tag === openpgp.enums.packet.symEncryptedIntegrityProtectedData) {
         while (head.length <= bodyStart) if (!(await more())) return await whole();
         if (head[bodyStart] !== 1) return await whole();
-        return await streamSeipd(head, at, bodyStart, header.bodyLength, reader, hooks, cipher);
+        return await streamSeipd(head, at, bodyStart, header.bodyLength);
       }
       if (!SESSION_PACKETS.has(header.tag)) return await whole();
       at = bodyStart + header.bodyLength;
@@ -184,22 +194,19 @@ export async function decryptStream(
     seipdAt: number,
     bodyStart: number,
     bodyLength: number,
-    reader: ReadableStreamDefaultReader<Uint8Array>,
-    hooks: DecryptStreamHooks,
-    cipher: PieceCipher,
   ): Promise<Blob> {
     let message: openpgp.Message<Uint8Array>;
     try {
       message = await openpgp.readMessage({ binaryMessage: head.subarray(0, seipdAt), config });
     } catch {
-      const rest = await readRest(head, reader);
+      const rest = await readRest(head, read);
       hooks.arrived?.();
       return new Blob([(await hooks.whole(rest)) as Uint8Array<ArrayBuffer>]);
     }
     const sessions = await hooks.sessionKeys(message);
     if (sessions.length !== 1) {
       // None, or several to try in turn: the whole message, as before.
-      const rest = await readRest(head, reader);
+      const rest = await readRest(head, read);
       hooks.arrived?.();
       return new Blob([(await hooks.whole(rest)) as Uint8Array<ArrayBuffer>]);
     }
@@ -209,49 +216,63 @@ export async function decryptStream(
     const plain = new PlaintextReader(length, await createSHA1());
     const key = sessions[0].data;
 
-    let piece = new Uint8Array(Math.min(PIECE, length));
+    // Pieces whose plaintext is in the blob are filled again: a download then leaves next to no
+    // garbage behind it for the collector to come by.
+    const spare: Uint8Array[] = [];
+    const pieceOf = (size: number) => (size === PIECE && spare.pop()) || new Uint8Array(size);
+    const take = (decrypted: Uint8Array) => {
+      if (plain.take(decrypted) && decrypted.length === PIECE) spare.push(decrypted);
+    };
+    let piece = pieceOf(Math.min(PIECE, length));
     let filled = 0;
     let received = 0;
     let iv = new Uint8Array(BLOCK);
     const inFlight: Promise<Uint8Array>[] = [];
+    /** `n` more bytes stand in the piece: a whole piece goes to be decrypted. */
+    const placed = async (n: number) => {
+      received += n;
+      filled += n;
+      if (filled < piece.length) return;
+      const next = piece.length >= BLOCK ? piece.slice(piece.length - BLOCK) : iv;
+      const decrypting = cipher.decryptPiece(key, iv, piece).catch((error: unknown) => {
+        throw new OpenPgpFailure('failed', error instanceof Error ? error.message : String(error));
+      });
+      // Awaited in order below; a failure must not go unhandled while earlier pieces run.
+      decrypting.catch(() => undefined);
+      inFlight.push(decrypting);
+      iv = next;
+      piece = pieceOf(Math.min(PIECE, length - received));
+      filled = 0;
+      if (inFlight.length >= cipher.concurrency) take(await inFlight.shift()!);
+    };
     const feed = async (bytes: Uint8Array) => {
       if (received + bytes.length > length) {
         throw new OpenPgpFailure('failed', 'Unexpected data after the encrypted data.');
       }
-      received += bytes.length;
-      let from = 0;
-      while (from < bytes.length) {
+      for (let from = 0; from < bytes.length;) {
         const n = Math.min(piece.length - filled, bytes.length - from);
         piece.set(bytes.subarray(from, from + n), filled);
-        filled += n;
         from += n;
-        if (filled < piece.length) continue;
-        const next = piece.length >= BLOCK ? piece.slice(piece.length - BLOCK) : iv;
-        const decrypting = cipher.decryptPiece(key, iv, piece).catch((error: unknown) => {
-          throw new OpenPgpFailure(
-            'failed',
-            error instanceof Error ? error.message : String(error),
-          );
-        });
-        // Awaited in order below; a failure must not go unhandled while earlier pieces run.
-        decrypting.catch(() => undefined);
-        inFlight.push(decrypting);
-        iv = next;
-        const left = length - (received - (bytes.length - from));
-        piece = new Uint8Array(Math.min(PIECE, left));
-        filled = 0;
-        if (inFlight.length >= cipher.concurrency) plain.take(await inFlight.shift()!);
+        await placed(n);
       }
     };
     await feed(head.subarray(bodyStart + 1));
     for (;;) {
-      const { done, value } = await reader.read();
+      if (byob && filled < piece.length) {
+        // Straight into the piece.
+        const { done, value } = await byob.read(piece.subarray(filled));
+        if (done || !value) break;
+        piece = new Uint8Array(value.buffer);
+        await placed(value.length);
+        continue;
+      }
+      const { done, value } = await read();
       if (done) break;
       await feed(value);
     }
     hooks.arrived?.();
     if (received !== length) throw new OpenPgpFailure('failed', 'The encrypted data is cut short.');
-    while (inFlight.length) plain.take(await inFlight.shift()!);
+    while (inFlight.length) take(await inFlight.shift()!);
     return plain.finish(config);
   }
 }
@@ -274,7 +295,8 @@ class PlaintextReader {
     private readonly hash: Awaited<ReturnType<typeof createSHA1>>,
   ) {}
 
-  take(piece: Uint8Array): void {
+  /** Takes the next piece; true when it is done with it, false when it keeps it. */
+  take(piece: Uint8Array): boolean {
     const start = this.at;
     const end = start + piece.length;
     if (start === 0) this.dataStart = this.literalDataStart(piece);
@@ -284,14 +306,15 @@ class PlaintextReader {
     const tailFrom = Math.max(start, this.length - MDC);
     if (tailFrom < end)
       this.tail.set(piece.subarray(tailFrom - start), tailFrom - (this.length - MDC));
+    this.at = end;
     if (this.dataStart === -1) {
       this.kept.push(piece);
-    } else {
-      const from = Math.max(this.dataStart!, start);
-      const to = Math.min(this.length - MDC, end);
-      if (from < to) this.out.add(piece.subarray(from - start, to - start));
+      return false;
     }
-    this.at = end;
+    const from = Math.max(this.dataStart!, start);
+    const to = Math.min(this.length - MDC, end);
+    if (from < to) this.out.add(piece.subarray(from - start, to - start));
+    return true;
   }
 
   async finish(config: openpgp.PartialConfig): Promise<Blob> {
