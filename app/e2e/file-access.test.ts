@@ -1,6 +1,7 @@
 // The file-access core in Chromium, over the browser's own OpenPGP worker, transfers and
-// device files against the journeys' server: a transfer cancelled while its bytes move leaves
-// no temporary file, no favourite and no object on the server.
+// device files against the journeys' server: a file comes back with its bytes, and a transfer
+// cancelled while its bytes move leaves no temporary file, no favourite and no object on the
+// server.
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
@@ -40,6 +41,15 @@ afterAll(async () => {
 });
 
 describe('the file-access core in the browser', () => {
+  it('a file of several pieces comes back with the bytes sent, as a favourite and as a temporary copy', async () => {
+    const account = await createAccount({ tag: 'round' });
+    const report = await page.evaluate(
+      ([record, size]) => window.fileAccessPage.roundTrip(record, size),
+      [account.record, 3 * 1024 * 1024 + 7] as const,
+    );
+    expect(report).toEqual({ sent: 'done', favourite: true, temp: true });
+  });
+
   it('a cancelled download or upload leaves no temporary file, no favourite and no object', async () => {
     const account = await createAccount({ tag: 'cancel' });
     const report = await page.evaluate(

@@ -85,6 +85,32 @@ async function upload(s: Services, own: Container, name: string, size: number, s
 
 const api = {
   /**
+   * Uploads a file of `size` bytes and downloads it back as a favourite and as a temporary
+   * copy; whether each copy holds the bytes sent.
+   */
+  async roundTrip(record: object, size: number) {
+    const s = await services(record);
+    const own = (await Container.list(s.containerDeps)).find((c) => c.name === MY_ZORVA_NAME)!;
+    const name = `round ${Date.now()}.bin`;
+    const sent = await upload(s, own, name, size);
+    const item = (await own.listFiles('')).files.find((f) => f.name === name) as ListedFile;
+    const expected = new Uint8Array(size).map((_, i) => (i * 31) & 0xff);
+    const same = async (entry: { read(): Promise<Uint8Array> }) => {
+      const bytes = await entry.read();
+      return bytes.length === size && bytes.every((byte, i) => byte === expected[i]);
+    };
+    const favourite = await s.fileAccess.addFavorite(own, item);
+    const temp = await s.fileAccess.download(own, item, 'temp');
+    // The next journey counts the favourites from none.
+    await s.localDB.removeFavoriteFile(own, item);
+    return {
+      sent: sent.status,
+      favourite: favourite.status === 'done' && (await same(favourite.value.entry)),
+      temp: temp.status === 'done' && (await same(temp.value)),
+    };
+  },
+
+  /**
    * Uploads a file, then starts its favourite download and an upload of another file and
    * cancels each once bytes move; reports what is left on the device and on the server.
    */

@@ -2,7 +2,11 @@
 // block before the one it works on, so segments decrypt side by side; in one thread of
 // JavaScript a 20 MB file takes half a second, in several a fraction of that.
 import { cfbDecryptInProcess, type CfbDecrypt } from '../openpgp/bulk-cipher';
-import { cfbDecryptPieceInProcess, type CfbPieceDecrypt } from '../openpgp/bulk-stream';
+import {
+  cfbDecryptPieceInProcess,
+  PIECE as STREAM_PIECE,
+  type CfbPieceDecrypt,
+} from '../openpgp/bulk-stream';
 import type { BulkDecryption } from '../openpgp/in-process';
 
 export interface CipherRequest {
@@ -74,15 +78,15 @@ export class CipherPool implements BulkDecryption {
     return ciphertext;
   };
 
-  /** A stream's pieces: each to the least busy worker; a small one where it is. */
+  /**
+   * A stream's pieces, each to an idle worker, started when none is; a message's short last
+   * piece (or only one) where it is.
+   */
   readonly decryptPiece: CfbPieceDecrypt = async (key, iv, ciphertext) => {
-    if (this.size < 2 || ciphertext.length < SEGMENT_MIN) {
+    if (this.size < 2 || ciphertext.length < STREAM_PIECE) {
       return cfbDecryptPieceInProcess(key, iv, ciphertext);
     }
-    const workers = this.started(this.size);
-    const worker = workers.reduce((a, b) =>
-      (this.busy.get(b) ?? 0) < (this.busy.get(a) ?? 0) ? b : a,
-    );
+    const worker = this.leastBusy();
     this.busy.set(worker, (this.busy.get(worker) ?? 0) + 1);
     try {
       return await this.call(worker, { key, iv, data: ciphertext });
@@ -103,6 +107,14 @@ export class CipherPool implements BulkDecryption {
     const pending = [...this.pending.values()];
     this.pending.clear();
     for (const call of pending) call.reject(new Error('The cipher workers were stopped.'));
+  }
+
+  private leastBusy(): Worker {
+    const load = (worker: Worker) => this.busy.get(worker) ?? 0;
+    const idle = this.workers.find((worker) => load(worker) === 0);
+    if (idle) return idle;
+    if (this.workers.length < this.size) return this.started(this.workers.length + 1).at(-1)!;
+    return this.workers.reduce((a, b) => (load(b) < load(a) ? b : a));
   }
 
   private started(count: number): Worker[] {

@@ -20,6 +20,11 @@ function decryptInPlace(key: Uint8Array, iv: Uint8Array, data: Uint8Array): Uint
   return data;
 }
 
+// A worker starts when a large download does; its first piece would run in the slowest tier
+// of the engine, three times slower than the next. Warmed here, it does not.
+for (let i = 0; i < 4; i++)
+  decryptInPlace(new Uint8Array(32), new Uint8Array(16), new Uint8Array(PIECE));
+
 scope.onmessage = (event: MessageEvent<CipherRequest>) => {
   const { id, key, iv, data } = event.data;
   let reply: CipherReply;

@@ -131,6 +131,9 @@ const PopoverMenu = defineComponent({
  * A loading text as markup whose meter becomes a progress bar named by the text around it, so
  * that a screen reader can tell what is progressing and how far.
  */
+/** The catalogue's progress meter in a text, as its texts write it. */
+const METER = /<meter value="([^"<>]*)"><\/meter>/;
+
 function loadingMarkup(text: string): {
   html: IonicSafeString;
   skeleton: string;
@@ -175,6 +178,8 @@ export class IonicUi implements Ui {
   private wanted: string | null = null;
   /** The text shown, its progress value aside. */
   private shownSkeleton = '';
+  /** The text given for the one shown, its meter's value aside; null without a meter. */
+  private shownRaw: string | null = null;
 
   showLoading(text: string): void {
     this.wanted = text;
@@ -190,6 +195,16 @@ export class IonicUi implements Ui {
    * at every step of a transfer would have it read out again and again.
    */
   private setLoadingText(loading: HTMLIonLoadingElement, text: string): void {
+    // A transfer's steps differ in the meter's value alone: the bar moves without the text
+    // being sanitized and parsed again at every step.
+    const meter = METER.exec(text);
+    const raw = meter ? text.replace(METER, '<meter></meter>') : null;
+    const shown = loading.querySelector('progress');
+    if (meter && shown && raw === this.shownRaw) {
+      shown.value = Math.min(1, Math.max(0, Number(meter[1]) || 0));
+      return;
+    }
+    this.shownRaw = raw;
     const { html, skeleton, progress } = loadingMarkup(text);
     const bar = loading.querySelector('progress');
     if (skeleton === this.shownSkeleton && bar && progress !== undefined) {
@@ -213,6 +228,7 @@ export class IonicUi implements Ui {
       while (this.wanted !== null && !this.loading) {
         const first = loadingMarkup(this.wanted);
         this.shownSkeleton = first.skeleton;
+        this.shownRaw = null;
         const element = await loadingController.create({
           message: first.html,
           cssClass: 'zrv-loading',

@@ -15,8 +15,12 @@ const BLOCK = 16;
 const PREFIX = BLOCK + 2;
 /** The modification detection code packet: its header and a SHA-1. */
 const MDC = 22;
-/** The ciphertext one decryption call gets; a multiple of the block. */
-const PIECE = 1 << 20;
+/**
+ * The ciphertext one decryption call gets; a multiple of the block. Small enough that the
+ * pieces spread evenly over the workers and the last one, decrypted once the body is in, is
+ * short.
+ */
+export const PIECE = 1 << 19;
 /** The plaintext one encryption call gets: 256 KiB measured faster here than 1 MiB. */
 const CHUNK = 1 << 18;
 /** Packets that may stand before the encrypted data: session keys and the marker. */
