@@ -317,62 +317,71 @@ export async function fetchBody<T>(
     // leaves no trail of chunks behind it for the collector.
     const byob = byobReaderOf(response.body);
     const reader = byob ? undefined : response.body?.getReader();
-    const counted = new ReadableStream(
-      {
-        type: 'bytes',
-        async pull(controller) {
-          const request = controller.byobRequest;
-          let chunk: ReadableStreamReadResult<Uint8Array>;
-          try {
-            if (byob) {
-              const view = request?.view;
-              chunk = await byob.read(
-                view
-                  ? new Uint8Array(view.buffer, view.byteOffset, view.byteLength)
-                  : new Uint8Array(CHUNK_SIZE),
-              );
-            } else {
-              chunk = reader ? await reader.read() : { done: true, value: undefined };
-            }
-          } catch {
-            ended ??= networkFailure('Download interrupted');
+    const source: UnderlyingByteSource = {
+      type: 'bytes',
+      async pull(controller) {
+        const request = controller.byobRequest;
+        let chunk: ReadableStreamReadResult<Uint8Array>;
+        try {
+          if (byob) {
+            const view = request?.view;
+            chunk = await byob.read(
+              view
+                ? new Uint8Array(view.buffer, view.byteOffset, view.byteLength)
+                : new Uint8Array(CHUNK_SIZE),
+            );
+          } else {
+            chunk = reader ? await reader.read() : { done: true, value: undefined };
+          }
+        } catch {
+          ended ??= networkFailure('Download interrupted');
+          controller.error(ended);
+          return;
+        }
+        stall.touch();
+        if (chunk.done) {
+          if (total !== undefined && loaded < total) {
+            ended ??= networkFailure('Download incomplete');
             controller.error(ended);
-            return;
-          }
-          stall.touch();
-          if (chunk.done) {
-            if (total !== undefined && loaded < total) {
-              ended ??= networkFailure('Download incomplete');
-              controller.error(ended);
-            } else if (stated !== undefined && loaded !== stated) {
-              ended ??= networkFailure('Download incomplete');
-              controller.error(ended);
-            } else {
-              // Told when the last byte is in, before whatever the store still does with it.
-              progress.finish(progressOf(loaded, total));
-              controller.close();
-              // A read into the reader's buffer ends with that buffer given back, empty.
-              if (request?.view) {
-                if (byob && chunk.value)
-                  request.respondWithNewView(chunk.value as Uint8Array<ArrayBuffer>);
-                else request.respond(0);
-              }
+          } else if (stated !== undefined && loaded !== stated) {
+            ended ??= networkFailure('Download incomplete');
+            controller.error(ended);
+          } else {
+            // Told when the last byte is in, before whatever the store still does with it.
+            progress.finish(progressOf(loaded, total));
+            controller.close();
+            // A read into the reader's buffer ends with that buffer given back, empty.
+            if (request?.view) {
+              if (byob && chunk.value)
+                request.respondWithNewView(chunk.value as Uint8Array<ArrayBuffer>);
+              else request.respond(0);
             }
-            return;
           }
-          loaded += chunk.value.length;
-          if (byob && request?.view)
-            request.respondWithNewView(chunk.value as Uint8Array<ArrayBuffer>);
-          else controller.enqueue(chunk.value as Uint8Array<ArrayBuffer>);
-          progress.report(progressOf(loaded, total));
-        },
-        cancel(reason) {
-          return (byob ?? reader)?.cancel(reason);
-        },
-        autoAllocateChunkSize: CHUNK_SIZE,
+          return;
+        }
+        loaded += chunk.value.length;
+        if (byob && request?.view)
+          request.respondWithNewView(chunk.value as Uint8Array<ArrayBuffer>);
+        else controller.enqueue(chunk.value as Uint8Array<ArrayBuffer>);
+        progress.report(progressOf(loaded, total));
       },
-      { highWaterMark: 0 },
-    );
+      cancel(reason) {
+        return (byob ?? reader)?.cancel(reason);
+      },
+      autoAllocateChunkSize: CHUNK_SIZE,
+    };
+    // An engine without byte streams gets a plain stream of the same chunks; its default
+    // controller brings no buffer to read into.
+    const counted: ReadableStream<Uint8Array> = byob
+      ? new ReadableStream(source, { highWaterMark: 0 })
+      : new ReadableStream<Uint8Array>(
+          {
+            pull: (controller) =>
+              source.pull!(controller as unknown as ReadableByteStreamController),
+            cancel: source.cancel,
+          },
+          { highWaterMark: 0 },
+        );
     let stored: T;
     try {
       stored = await store(counted, total);
