@@ -23,6 +23,7 @@ import { BrowserExternalLink } from './platform/browser/external-link';
 import { BrowserFilePicker } from './platform/browser/file-picker';
 import { openAppFileSystem } from './platform/browser/device-file-system';
 import { pickedFolder } from './platform/file-support';
+import { loadMarkupSanitizer } from './platform/markup';
 import { APP_FOLDER, TEMP_FOLDER } from './lib/file-manager';
 import { BrowserOpener } from './platform/browser/opener';
 import { BrowserPermissions } from './platform/browser/permissions';
@@ -136,7 +137,10 @@ async function bootstrap(): Promise<void> {
     vueApp.mount('#app');
     // A new version waits until the user reloads, rather than replacing this one under them.
     registerServiceWorkerWhenIdle((update) => device.updateReady(update));
-    whenIdle(() => void loadIcons());
+    whenIdle(() => {
+      void loadIcons();
+      void loadMarkupSanitizer();
+    });
   });
 }
 

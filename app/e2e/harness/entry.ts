@@ -6,6 +6,7 @@ import { IonApp, IonicVue } from '@ionic/vue';
 import { createRouter, createWebHistory } from '@ionic/vue-router';
 import '@ionic/vue/css/core.css';
 import { I18n, sanitizeMarkup } from '@/lib/i18n';
+import { loadMarkupSanitizer } from '@/platform/markup';
 import { BrowserDevice } from '@/platform/browser/device';
 import { BrowserExternalLink } from '@/platform/browser/external-link';
 import { registerIcons } from '@/platform/browser/icons';
@@ -208,4 +209,7 @@ const harness = {
   },
 };
 
-window.zorvaHarness = harness;
+// The catalogue's sanitiser loads on demand in the app; the checks here use it at once.
+void loadMarkupSanitizer().then(() => {
+  window.zorvaHarness = harness;
+});

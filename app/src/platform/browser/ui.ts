@@ -12,7 +12,7 @@ import {
   toastController,
   type AlertButton,
 } from '@ionic/vue';
-import { sanitizeMarkup } from '../markup';
+import { loadMarkupSanitizer, sanitizeMarkup } from '../markup';
 import type {
   AlertOptions,
   ButtonRole,
@@ -225,6 +225,7 @@ export class IonicUi implements Ui {
   private async createLoading(): Promise<void> {
     this.creating = true;
     try {
+      await loadMarkupSanitizer();
       while (this.wanted !== null && !this.loading) {
         const first = loadingMarkup(this.wanted);
         this.shownSkeleton = first.skeleton;
@@ -254,6 +255,7 @@ export class IonicUi implements Ui {
   }
 
   async alert(options: AlertOptions): Promise<void> {
+    await loadMarkupSanitizer();
     await popoversGone();
     const alert = await alertController.create({
       header: options.title,
@@ -272,6 +274,7 @@ export class IonicUi implements Ui {
   }
 
   async confirm(options: ConfirmOptions): Promise<boolean> {
+    await loadMarkupSanitizer();
     await popoversGone();
     const alert = await alertController.create({
       header: options.title,
@@ -291,6 +294,7 @@ export class IonicUi implements Ui {
   }
 
   async popup(options: PopupOptions): Promise<PopupResult> {
+    await loadMarkupSanitizer();
     await popoversGone();
     let result: PopupResult = { button: null, values: {} };
     const buttons: AlertButton[] = options.buttons.map((button) => ({
@@ -323,6 +327,7 @@ export class IonicUi implements Ui {
   }
 
   async toast(message: string, durationMs = 2000): Promise<void> {
+    await loadMarkupSanitizer();
     const toast = await toastController.create({
       message: markup(message),
       duration: durationMs,
