@@ -19,11 +19,6 @@ const ONE_PIXEL_PNG = Buffer.from(
   'base64',
 );
 
-const catalogue = (lang: string) =>
-  JSON.parse(
-    readFileSync(new URL(`../src/locales/${lang}.json`, import.meta.url), 'utf8'),
-  ) as Record<string, string>;
-
 /** Until the page transitions and the overlays' entrances are over. */
 async function settle(page: Page): Promise<void> {
   await page.waitForFunction(() =>
@@ -208,20 +203,7 @@ describe.concurrent.each(['en', 'fr'])('in %s, axe finds nothing to fault', (lan
     await page.goto(`/app/containers/${own.id}/browse`);
     await inView(page, /\/browse/, '.zrv-file-row');
 
-    // A transfer's progress: a labelled progress bar in a live region, the words kept while
-    // only the bar moves.
-    await page.evaluate(() => {
-      const seen: string[] = [];
-      (window as unknown as { progressSeen: string[] }).progressSeen = seen;
-      new MutationObserver(() => {
-        const loading = document.querySelector('ion-loading');
-        const bar = loading?.querySelector('progress');
-        if (loading && bar) {
-          seen.push(`${loading.getAttribute('aria-live')} ${bar.getAttribute('aria-label')}`);
-        }
-      }).observe(document.body, { subtree: true, childList: true });
-    });
-    // A slow network, so that the transfer takes a few seconds.
+    // The transfers list while an upload runs: each file with its labelled progress bar.
     const network = await context.newCDPSession(page);
     await network.send('Network.emulateNetworkConditions', {
       offline: false,
@@ -239,15 +221,13 @@ describe.concurrent.each(['en', 'fr'])('in %s, axe finds nothing to fault', (lan
       mimeType: 'application/octet-stream',
       buffer: Buffer.alloc(8e6),
     });
-    const progressSeen = () =>
-      page.evaluate(() => (window as unknown as { progressSeen: string[] }).progressSeen);
-    await expect.poll(async () => (await progressSeen()).length).toBeGreaterThan(0);
-    await expect.poll(() => page.locator('ion-loading').count(), { timeout: 60_000 }).toBe(0);
-    const seen = await progressSeen();
+    await view(page).locator('.zrv-transfers-button').click();
+    await inView(page, /\/transfers$/, '.zrv-transfer-running ion-progress-bar');
+    await audit('transfers list');
+    await view(page).locator('.zrv-transfer-done').waitFor({ timeout: 60_000 });
     await network.detach();
-    expect(seen.length).toBeGreaterThan(0);
-    const words = catalogue(lang)['views.container.uploading_progress']!.replace(/<[^>]*>/g, '');
-    expect(new Set(seen)).toEqual(new Set([`polite ${words.trim()}`]));
+    await page.goBack();
+    await inView(page, /\/browse/, '.zrv-file-row');
     await view(page).locator('.zrv-more').click();
     await page.locator('ion-popover .zrv-browse-menu').waitFor();
     await audit('option menu');

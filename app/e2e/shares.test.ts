@@ -324,12 +324,15 @@ describe('a team share with its members', () => {
     await pageB.goto(`/app/containers/${shareId}/browse`);
     await fileRow(pageB, FILE).waitFor();
     await pickFile(pageB, 'late.bin', Buffer.from('too late'));
-    const alert = pageB.locator('ion-alert');
+    // The refusal shows in the transfers list, reached from the browser's header.
+    await view(pageB).locator('.zrv-transfers-button[color="danger"]').click();
+    const entry = view(pageB).locator('.zrv-transfer', { hasText: 'late.bin' });
     await expect
-      .poll(() => alert.innerText())
+      .poll(() => entry.innerText())
       .toContain("You don't have the permission to do this operation.");
     await shot(pageB, 'upload-refused');
-    await alert.locator('button').last().click();
+    await pageB.goBack();
+    await fileRow(pageB, FILE).waitFor();
     expect(await fileRow(pageB, 'late.bin').count()).toBe(0);
   });
 

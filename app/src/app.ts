@@ -37,6 +37,7 @@ import { Auth } from '@/auth';
 import { describeFailure, messageOf, ZorvaErrors } from '@/lib/errors';
 import { I18n, type I18nOptions, type MakeReactive } from '@/lib/i18n';
 import { Preferences } from '@/lib/preferences';
+import { Transfers } from '@/lib/transfers';
 import type { Settings } from '@/lib/settings';
 import { Utils } from '@/lib/utils';
 
@@ -77,6 +78,8 @@ export interface Services extends Ports {
   fileManager: FileManager;
   /** The upload, open, share and favourite sequences, off the page. */
   fileAccess: FileAccess;
+  /** The queue of uploads and downloads that the transfers list shows. */
+  transfers: Transfers;
   androidPermission: AndroidPermission;
   fileChooser: FileChooser;
   /** The keypad overlay (lock, getCode) and the passcode reminder popup. */
@@ -240,6 +243,7 @@ export function createServices(ports: Ports, options: ServiceOptions): Services 
     localDB,
     fileManager,
     fileAccess,
+    transfers: new Transfers({ log, reactive: options.reactive }),
     androidPermission,
     fileChooser: new FileChooser({ picker: ports.filePicker, device: ports.device }),
     ZorvaLockScreen: lockScreen,

@@ -88,6 +88,20 @@ async function tempFiles(t: TestServices): Promise<string[]> {
   }
 }
 
+async function pickedFiles(t: TestServices): Promise<string[]> {
+  const names: string[] = [];
+  const walk = async (path: string) => {
+    const dir = await t.fileSystem.resolve(path);
+    if (!dir.isDirectory) return;
+    for (const entry of await dir.list()) {
+      if (entry.isDirectory) await walk(`${path}${entry.name}/`);
+      else names.push(entry.name);
+    }
+  };
+  await walk('picked/').catch(() => undefined);
+  return names;
+}
+
 /** Answers passphrase prompts in turn: a text is entered with OK, null is "Later". */
 function passphraseAnswers(t: TestServices, answers: Array<string | null>) {
   const asked: string[] = [];
@@ -120,10 +134,9 @@ describe('upload', () => {
     plain = await Container.create(u.t.containerDeps, 'Plain uploads', false);
   });
 
-  it('encrypts for the container key under the chosen name in the folder, lists it, and leaves no ".enc" file', async () => {
+  it('encrypts for the container key under the chosen name in the folder, lists it, and leaves no ".enc" file nor picked copy', async () => {
     const { t, own } = u;
     const screen = await browse(t, own.id, 'docs/');
-    t.ui.loadingHistory.length = 0;
     const content = bytes('a secret note '.repeat(5000));
     t.filePicker.willPick('notes.txt', content);
 
@@ -137,48 +150,83 @@ describe('upload', () => {
     const key = await own.getEncryptionKey();
     expect(await t.encryption.decryptData(stored, key, true)).toEqual(content);
     expect(await tempFiles(t)).toEqual([]);
-    expect(t.ui.loadingHistory.slice(0, 3)).toEqual([
-      'Fetching encryption key...',
-      'Encrypting the file...',
-      'Uploading the file...',
-    ]);
-    expect(t.ui.loadingHistory.at(-1)).toBe('Uploading... <meter value="1"></meter>');
-    expect(t.ui.loading).toBeNull();
+    expect(await pickedFiles(t)).toEqual([]);
+    // No blocking indicator: the transfers list shows it.
+    expect(t.ui.loadingHistory).toEqual([]);
+    expect(t.transfers.entries.at(-1)).toMatchObject({
+      direction: 'upload',
+      name: 'notes.txt',
+      prefix: 'docs/',
+      status: 'done',
+      progress: 1,
+    });
     // The picker never sent the app away, so no return will clear the lock flag: it is clear.
     expect(t.preferences.isPasscodeDisabled()).toBe(false);
   });
 
-  it('asks before replacing a file of the same name: Cancel keeps it without a message, Overwrite replaces it; another case is no question', async () => {
-    const { t } = u;
-    await putObject(t, plain, 'report.txt', bytes('old'));
-    const screen = await browse(t, plain.id);
-    const confirms = () => t.ui.calls('confirm');
+  it.each([
+    ['replace', { 'report.txt': 'new' }],
+    ['keep-both', { 'report.txt': 'old', 'report (2).txt': 'new' }],
+    ['skip', { 'report.txt': 'old' }],
+    ['cancel', { 'report.txt': 'old' }],
+  ])(
+    'three files, one existing and one too large: one question names both, "%s" stores %j',
+    async (answer, stored) => {
+      const { t } = u;
+      const share = await Container.create(t.containerDeps, `Batch ${answer}`, false);
+      await putObject(t, share, 'report.txt', bytes('old'));
+      const screen = await browse(t, share.id);
+      t.ui.respond('popup', () => ({ button: answer, values: {} }));
+      t.filePicker.willPickMany([
+        { name: 'report.txt', data: bytes('new') },
+        { name: 'huge.bin', data: new Uint8Array(MB20 + 1) },
+        { name: 'fresh.txt', data: bytes('fresh') },
+      ]);
 
+      await screen.uploadNewFile();
+
+      const [question] = t.ui.calls('popup');
+      expect(question!.title).toBe('File exists');
+      expect(question!.message).toContain('report.txt');
+      expect(question!.message).toContain('huge.bin');
+      expect(question!.buttons.map((b) => b.text)).toEqual([
+        'Cancel',
+        'Skip',
+        'Keep both',
+        'Replace',
+      ]);
+      expect(alerts(t)).toEqual([]);
+      const sent = answer === 'cancel' ? {} : { 'fresh.txt': 'fresh' };
+      const listed = Object.keys({ ...stored, ...sent }).sort();
+      expect(screen.items.files.map((f) => f.name).sort()).toEqual(listed);
+      for (const [name, text] of Object.entries({ ...stored, ...sent })) {
+        expect(textOf(await serverBytes(t, share, name))).toBe(text);
+      }
+      await expect(serverBytes(t, share, 'huge.bin')).rejects.toMatchObject({ status: 404 });
+      expect(await pickedFiles(t)).toEqual([]);
+    },
+  );
+
+  it('names the files too large before sending the others, and sends nothing on Cancel', async () => {
+    const { t } = u;
+    const screen = await browse(t, plain.id);
+    const others = [
+      { name: 'a.txt', data: bytes('a') },
+      { name: 'b.txt', data: bytes('b') },
+    ];
     t.ui.respond('confirm', () => false);
-    t.filePicker.willPick('report.txt', bytes('new'));
+    t.filePicker.willPickMany([{ name: 'big.bin', data: new Uint8Array(MB20 + 1) }, ...others]);
     await screen.uploadNewFile();
-    expect(confirms()).toHaveLength(1);
-    expect(confirms()[0]).toMatchObject({
-      title: 'File exists',
-      okText: 'Overwrite',
-      cancelText: 'Cancel',
-      okDanger: true,
-    });
-    expect(confirms()[0]!.message).toContain('report.txt');
-    expect(textOf(await serverBytes(t, plain, 'report.txt'))).toBe('old');
-    expect(screen.error).toBeNull();
-    expect(alerts(t)).toEqual([]);
-    expect(t.ui.loading).toBeNull();
+    const [told] = t.ui.calls('confirm');
+    expect(told).toMatchObject({ title: 'Files too large', okText: 'Upload the others (2)' });
+    expect(told!.message).toContain('big.bin');
+    await expect(serverBytes(t, plain, 'a.txt')).rejects.toMatchObject({ status: 404 });
 
     t.ui.respond('confirm', () => true);
-    t.filePicker.willPick('report.txt', bytes('new'));
+    t.filePicker.willPickMany([{ name: 'big.bin', data: new Uint8Array(MB20 + 1) }, ...others]);
     await screen.uploadNewFile();
-    expect(textOf(await serverBytes(t, plain, 'report.txt'))).toBe('new');
-
-    t.filePicker.willPick('REPORT.txt', bytes('upper'));
-    await screen.uploadNewFile();
-    expect(confirms()).toHaveLength(2);
-    expect(screen.items.files.map((f) => f.name).sort()).toEqual(['REPORT.txt', 'report.txt']);
+    expect(textOf(await serverBytes(t, plain, 'b.txt'))).toBe('b');
+    await expect(serverBytes(t, plain, 'big.bin')).rejects.toMatchObject({ status: 404 });
   });
 
   it('takes a file of exactly 20,971,520 bytes and refuses one byte more without sending it', async () => {
@@ -201,7 +249,7 @@ describe('upload', () => {
     const { t } = u;
     const screen = await browse(t, plain.id);
     const picked = new Promise<void>((resolve) => {
-      t.filePicker.pick = () => {
+      t.filePicker.pickMany = () => {
         t.device.emit('pause');
         resolve();
         return new Promise(() => undefined);
@@ -211,24 +259,54 @@ describe('upload', () => {
     await picked;
     expect(t.preferences.isPasscodeDisabled()).toBe(true);
 
-    t.filePicker.pick = () => Promise.reject('the picker broke');
+    t.filePicker.pickMany = () => Promise.reject('the picker broke');
     await screen.uploadNewFile();
     expect(t.preferences.isPasscodeDisabled()).toBe(false);
     expect(alerts(t).at(-1)).toBe('the picker broke');
   });
 
-  it('stops before the picker when the container key cannot be had, without asking for the passphrase', async () => {
+  it('a container key that cannot be had fails each upload in the list, without asking for the passphrase', async () => {
     const v = await fileUser('upload-wrong', { passphrase: 'right one' });
     // The own space needs its key object first; it is made with the right passphrase.
     await v.own.getEncryptionKey();
     v.t.preferences.set('passphrase', 'wrong one');
     const screen = await browse(v.t, v.own.id);
-    const opened = v.t.filePicker.opened;
+    v.t.filePicker.willPick('x.txt', bytes('x'));
     await screen.uploadNewFile();
-    expect(alerts(v.t)).toEqual([TEXTS.wrong]);
+    expect(alerts(v.t)).toEqual([]);
     expect(v.t.ui.calls('popup')).toEqual([]);
-    expect(v.t.filePicker.opened).toBe(opened);
-    expect(v.t.ui.loading).toBeNull();
+    const [entry] = v.t.transfers.entries;
+    expect(entry!.status).toBe('failed');
+    expect(v.t.ZorvaErrors.toMessage(entry!.failure)).toBe(TEXTS.wrong);
+    await expect(serverBytes(v.t, v.own, 'x.txt')).rejects.toMatchObject({ status: 404 });
+  });
+});
+
+describe('upload against a small quota', () => {
+  it('says how much room is missing and sends nothing', async () => {
+    const u = await fileUser('quota');
+    const { t } = u;
+    const share = await Container.create(t.containerDeps, 'Full', false);
+    const screen = await browse(t, share.id);
+    const user = t.currentUser();
+    t.currentUser = () => user;
+    // What the server answers for a user whose quota is nearly used.
+    user.getQuota = async () => {
+      user.quota = { allowed: 10_000, used_space: 9_000 };
+      return user;
+    };
+    t.filePicker.willPickMany([
+      { name: 'a.bin', data: new Uint8Array(800) },
+      { name: 'b.bin', data: new Uint8Array(800) },
+    ]);
+    await screen.uploadNewFile();
+    const [told] = t.ui.calls('alert');
+    expect(told!.title).toBe('Not enough space left');
+    expect(told!.message).toBe(
+      'These files need 1.56 KB: 0.59 KB more than the space left in your quota.',
+    );
+    expect(t.transfers.entries).toEqual([]);
+    await expect(serverBytes(t, share, 'a.bin')).rejects.toMatchObject({ status: 404 });
   });
 });
 

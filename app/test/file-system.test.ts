@@ -185,7 +185,7 @@ describe('layered FileSystem', () => {
 });
 
 describe('memory FilePicker', () => {
-  it('gives a local copy whose last component is the file name, dropping the copies of earlier picks', async () => {
+  it('gives a local copy whose last component is the file name, keeping the copies of earlier picks for their uploads', async () => {
     const fs = new MemoryFileSystem();
     const picker = new MemoryFilePicker(fs);
     picker.willPick('report 2024.pdf', bytes('first'));
@@ -196,7 +196,7 @@ describe('memory FilePicker', () => {
     const second = await picker.pick();
     expect(second.split('/').pop()).toBe('notes.txt');
     expect(await (await fs.resolve(second)).isFile).toBe(true);
-    expect(await fs.exists(first)).toBe(false);
+    expect(await fs.exists(first)).toBe(true);
     expect(picker.opened).toBe(2);
   });
 

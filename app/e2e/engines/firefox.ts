@@ -62,6 +62,22 @@ class FirefoxPage implements EnginePage {
     // The browser reads a picked file from the disk when the app reads it, later.
     const path = join(mkdtempSync(join(this.picks, 'pick-')), file.name);
     writeFileSync(path, file.content);
+    // Firefox under automation dismisses a chooser opened within the tap at once, reporting it
+    // cancelled; a user's chooser stays open until a file is chosen, so that report is kept
+    // from the app.
+    await this.page.evaluate(() => {
+      const w = window as unknown as { e2eKeepsChooser?: boolean };
+      if (w.e2eKeepsChooser) return;
+      w.e2eKeepsChooser = true;
+      window.addEventListener(
+        'cancel',
+        (event) => {
+          const target = event.target as HTMLInputElement | null;
+          if (target?.type === 'file') event.stopImmediatePropagation();
+        },
+        true,
+      );
+    });
     await open();
     const element = (await this.page.waitForSelector(input)) as ElementHandle<HTMLInputElement>;
     await element.uploadFile(path);

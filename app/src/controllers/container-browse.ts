@@ -8,6 +8,7 @@ import {
 import { itemHasName } from '@/filters';
 import type { FavoriteFreshness } from '@/lib/favorite-freshness';
 import type { FavoriteListing, LocalDB } from '@/lib/local-db';
+import type { Transfers } from '@/lib/transfers';
 import { isValidFolderName, MAX_FILE_SIZE } from '@/lib/utils';
 import type { AlertOptions, CurrentState, Log, Navigation, Ui } from '@/platform/ports';
 import { ContainerFileActions, type ContainerFileActionsDeps } from './container-file-actions';
@@ -67,6 +68,8 @@ export interface ContainerBrowseDeps extends ContainerFileActionsDeps {
   i18n: {
     /** Markup with escaped parameters, for the Ui port. */
     t(key: string, params?: Record<string, string | number>): string;
+    /** Plain text, for the size units. */
+    text(key: string): string;
   };
   ZorvaErrors: { toMessage(failure: unknown): string };
   localDB: Pick<
@@ -84,6 +87,7 @@ export interface ContainerBrowseDeps extends ContainerFileActionsDeps {
   /** What Container's operations run over. */
   containerDeps: ContainerDeps;
   favoriteFreshness: Pick<FavoriteFreshness, 'refreshListed'>;
+  transfers: Pick<Transfers, 'add' | 'entries'>;
   log: Log;
 }
 
@@ -162,6 +166,8 @@ export class ContainerBrowseController {
   } | null = null;
   /** How many listings were asked for; only the answer to the last one is shown. */
   private listingRequests = 0;
+  /** The uploads into this level that have landed since it was listed. */
+  private seenLandings = new Set<number>();
 
   constructor(private readonly deps: ContainerBrowseDeps) {}
 
@@ -211,6 +217,7 @@ export class ContainerBrowseController {
     // The title and the spinner from the start, not a blank screen while the record loads.
     this.isShowSpinner = true;
     this.knownName = '';
+    this.seenLandings = new Set(this.landingsHere());
     void this.readKnownName();
     // The listing needs only the container's id: it is asked for beside the record, and its
     // rows show once the record is in.
@@ -384,6 +391,46 @@ export class ContainerBrowseController {
       this.items.files,
       this.favoriteItems,
     );
+  }
+
+  /** Lists again, without the spinner, when an upload has landed in this level. */
+  async refreshAfterLanding(): Promise<void> {
+    const landed = this.landingsHere().filter((id) => !this.seenLandings.has(id));
+    if (landed.length === 0 || !this.ready) return;
+    landed.forEach((id) => this.seenLandings.add(id));
+    await this.listFiles(false);
+  }
+
+  private landingsHere(): number[] {
+    return this.deps.transfers.entries
+      .filter(
+        (entry) =>
+          entry.direction === 'upload' &&
+          entry.status === 'done' &&
+          entry.containerId === this.containerId &&
+          entry.prefix === this.prefix,
+      )
+      .map((entry) => entry.id);
+  }
+
+  /** Whether the transfers button shows: while any transfer is in the list. */
+  get hasTransfers(): boolean {
+    return this.deps.transfers.entries.length > 0;
+  }
+
+  /** How many transfers wait or run. */
+  get activeTransfers(): number {
+    return this.deps.transfers.entries.filter(
+      (entry) => entry.status === 'waiting' || entry.status === 'running',
+    ).length;
+  }
+
+  get failedTransfers(): number {
+    return this.deps.transfers.entries.filter((entry) => entry.status === 'failed').length;
+  }
+
+  openTransfers(): Promise<void> {
+    return this.deps.navigation.go({ name: 'app.transfers' });
   }
 
   isInFavorites(item: { name: string }): boolean {

@@ -1,14 +1,26 @@
 // The file actions of the container browser: upload into the current folder, open, share and
 // favourite a file. The sequences themselves (passphrase, key, transfer, encryption) are the
-// file-access core's; what is left here is what the screen shows: the loading indicator's
-// texts, the failure in view, the favourite marks. They keep no state of their own: they read
+// file-access core's, and uploads and favourite downloads run from the transfers queue; what
+// is left here is what the screen shows: the questions before an upload, the loading
+// indicator's texts, the failure in view, the favourite marks. They keep no state of their own: they read
 // and write the browser's, which is handed in as the reactive screen so that every change shows.
 import type { Container, ListedFile } from '@/api/container';
+import type { QuotaRecord } from '@/api/user';
+import { readableSize } from '@/filters';
 import { describeFailure } from '@/lib/errors';
 import { bigFileFailure, type FileAccess, type Outcome, type Step } from '@/lib/file-access';
 import type { FileManager } from '@/lib/file-manager';
 import type { FavoriteListing, LocalDB } from '@/lib/local-db';
 import { previewKindOf } from '@/lib/file-preview';
+import type { Transfers } from '@/lib/transfers';
+import {
+  planUploads,
+  preflight,
+  type ExistingAnswer,
+  type PickedFile,
+  type Preflight,
+  type PreflightInput,
+} from '@/lib/upload-preflight';
 import type { Device, FileEntry, FileSystemEntry, Log, Navigation, Ui } from '@/platform/ports';
 import { showPreview } from './file-preview';
 
@@ -17,15 +29,25 @@ export { bigFileFailure, isWrongPassphrase } from '@/lib/file-access';
 export interface ContainerFileActionsDeps {
   ui: Ui;
   navigation: Pick<Navigation, 'go'>;
-  i18n: { t(key: string, params?: Record<string, string | number>): string };
+  i18n: {
+    t(key: string, params?: Record<string, string | number>): string;
+    text(key: string): string;
+  };
   log: Log;
   device: Pick<Device, 'on'>;
   fileManager: Pick<
     FileManager,
-    'getFavoriteFilePath' | 'resolveFileFromPath' | 'openFileEntry' | 'shareFileEntry'
+    | 'getFavoriteFilePath'
+    | 'resolveFileFromPath'
+    | 'openFileEntry'
+    | 'shareFileEntry'
+    | 'getFileMetadata'
   >;
   fileAccess: Pick<FileAccess, 'download' | 'addFavorite' | 'upload'>;
-  fileChooser: { open(): Promise<string> };
+  fileChooser: { openMany(): Promise<string[]> };
+  transfers: Pick<Transfers, 'add'>;
+  /** The logged-in user, whose quota bounds an upload. */
+  currentUser: () => { getQuota(): Promise<{ quota?: QuotaRecord }> };
   preferences: { disablePasscode(): void; enablePasscode(): void };
   localDB: Pick<LocalDB, 'removeFavoriteFile'>;
 }
@@ -44,6 +66,9 @@ export interface BrowserScreen {
   isInFavorites(item: { name: string }): boolean;
   fetchContainerInfo(): Promise<Container>;
   listFiles(showSpinner?: boolean): Promise<void>;
+  /** Lists the level again when an upload landed in it since the last listing; a screen
+   * without a level of its own has none. */
+  refreshAfterLanding?(): Promise<void>;
 }
 
 export type DownloadOperation = 'downloadAsTemp' | 'downloadAsFavorite';
@@ -79,41 +104,166 @@ export class ContainerFileActions {
   // Upload
   // -------------------------------------------------------------------------------------------
 
-  /** Picks a device file and stores it in the current folder, encrypted for an encrypted container. */
+  /**
+   * Picks device files and queues them for the current folder, encrypted for an encrypted
+   * container, once they have been checked together: the size limit, the names that exist
+   * (one answer for all of them) and the room left. Nothing is sent before the user knows
+   * what will not be. Completes when the queued uploads are through.
+   */
   async uploadNewFile(): Promise<void> {
-    const { ui, fileAccess } = this.deps;
     const screen = this.screen;
     let container: Container;
+    let files: PickedFile[];
     try {
       container = screen.container ?? (await screen.fetchContainerInfo());
+      const paths = await this.pick();
+      files = await Promise.all(paths.map((path) => this.pickedFile(path)));
     } catch (failure) {
-      this.screen.showError(failure);
+      screen.showError(failure);
       return;
     }
-    let picked = false;
-    const outcome = await fileAccess.upload(
-      container,
-      async () => {
-        const path = await this.pick();
-        picked = true;
-        const fileName = path.slice(path.lastIndexOf('/') + 1);
-        if (!(await this._checkFileExistAndConfirm(fileName))) return null;
-        return { path, objectPath: uploadPath(screen.prefix, fileName) };
-      },
-      { maxBytes: screen._20MB, onStep: (step) => this.show(step, 'upload') },
+    const input: PreflightInput = {
+      files,
+      existing: new Map(
+        screen.items.files.map((file) => [file.nameInFolder, Number(file.bytes) || 0]),
+      ),
+      maxBytes: screen._20MB,
+      roomLeft: await this.roomLeft(),
+      allowance: container.is_encrypted ? ENCRYPTION_ALLOWANCE : 0,
+    };
+    const checked = preflight(input);
+    const plan = await this.askBeforeSending(input, checked);
+    const queued = new Set(plan.map((upload) => upload.file.path));
+    for (const file of files) if (!queued.has(file.path)) void this.removePicked(file.path);
+    screen.error = null;
+    if (plan.length === 0) return;
+
+    const prefix = screen.prefix;
+    const over = plan.map(
+      (upload) =>
+        new Promise<void>((settle) => {
+          this.deps.transfers.add({
+            direction: 'upload',
+            name: upload.name,
+            containerId: container.id,
+            prefix,
+            run: (options) =>
+              this.deps.fileAccess.upload(
+                container,
+                () =>
+                  Promise.resolve({
+                    path: upload.file.path,
+                    objectPath: uploadPath(prefix, upload.name),
+                  }),
+                { maxBytes: screen._20MB, ...options },
+              ),
+            onEnd: () => settle(),
+            release: () => this.removePicked(upload.file.path),
+          });
+        }),
     );
-    try {
-      if (outcome.status === 'done') {
-        screen.error = null;
-        await screen.listFiles(true);
-      } else if (outcome.status === 'cancelled') {
-        screen.error = null;
-      } else {
-        this.screen.showError(outcome.failure);
+    await Promise.all(over);
+    await screen.refreshAfterLanding?.();
+  }
+
+  /**
+   * The uploads the user agreed to: none when they cancelled or the room is missing. The too
+   * large files are named in the question about existing names, or else on their own.
+   */
+  private async askBeforeSending(input: PreflightInput, checked: Preflight) {
+    const { ui, i18n } = this.deps;
+    const limit = readableSize(input.maxBytes, i18n);
+    const tooBigNames = checked.tooBig.map((file) => file.name).join(', ');
+    const tooBigLine = i18n.t('views.upload.too_big_not_sent', { limit, names: tooBigNames });
+    let answer: ExistingAnswer | null = null;
+    let toldTooBig = false;
+    if (checked.existingNames.length > 0) {
+      const one = checked.existingNames.length === 1;
+      const question = one
+        ? i18n.t('views.container.file_exists_description', { name: checked.existingNames[0]! })
+        : i18n.t('views.upload.files_exist_description', {
+            names: checked.existingNames.join(', '),
+          });
+      toldTooBig = checked.tooBig.length > 0;
+      const choice = await ui.popup({
+        title: i18n.t(one ? 'views.container.file_exists' : 'views.upload.files_exist'),
+        message: toldTooBig ? `${question}<br><br>${tooBigLine}` : question,
+        buttons: [
+          { text: i18n.t('cancel'), value: 'cancel', role: 'cancel' },
+          ...(checked.sendable.length > 1
+            ? [{ text: i18n.t('views.upload.skip'), value: 'skip' }]
+            : []),
+          { text: i18n.t('views.upload.keep_both'), value: 'keep-both' },
+          { text: i18n.t('views.upload.replace'), value: 'replace', role: 'danger' as const },
+        ],
+      });
+      if (
+        choice.button !== 'skip' &&
+        choice.button !== 'keep-both' &&
+        choice.button !== 'replace'
+      ) {
+        return [];
       }
-    } finally {
-      // A failure before the pick (the key) hides it at once, as does every end after it.
-      if (picked || outcome.status !== 'done') ui.hideLoading();
+      answer = choice.button;
+    }
+    const plan = planUploads(input, checked, answer);
+    if (plan.missing > 0) {
+      const missing = i18n.t('views.upload.room_missing', {
+        needed: readableSize(plan.needed, i18n),
+        missing: readableSize(plan.missing, i18n),
+      });
+      await this.tell(
+        i18n.t('views.transfers.no_space'),
+        checked.tooBig.length > 0 && !toldTooBig ? `${missing}<br><br>${tooBigLine}` : missing,
+      );
+      return [];
+    }
+    if (checked.tooBig.length === 0 || toldTooBig) return plan.uploads;
+    if (plan.uploads.length === 0) {
+      if (input.files.length === 1) this.screen.showError(bigFileFailure());
+      else await this.tell(i18n.t('views.upload.too_big_title'), tooBigLine);
+      return [];
+    }
+    const others = await ui.confirm({
+      title: i18n.t('views.upload.too_big_title'),
+      message: tooBigLine,
+      cancelText: i18n.t('cancel'),
+      okText: i18n.t('views.upload.send_others', { count: plan.uploads.length }),
+    });
+    return others ? plan.uploads : [];
+  }
+
+  private async tell(title: string, message: string): Promise<void> {
+    const { ui, i18n, log } = this.deps;
+    await ui
+      .alert({ title, message, okText: i18n.t('ok') })
+      .catch((e: unknown) => log.error('Cannot show the alert', String(e)));
+  }
+
+  private async pickedFile(path: string): Promise<PickedFile> {
+    const { size } = await this.deps.fileManager.getFileMetadata(path);
+    return { path, name: path.slice(path.lastIndexOf('/') + 1), size };
+  }
+
+  /** What the quota still allows; null when it cannot be had, and the server decides. */
+  private async roomLeft(): Promise<number | null> {
+    try {
+      const { quota } = await this.deps.currentUser().getQuota();
+      if (typeof quota?.allowed !== 'number' || typeof quota.used_space !== 'number') return null;
+      return quota.allowed - quota.used_space;
+    } catch (failure) {
+      this.deps.log.error('Cannot read the quota:', describeFailure(failure));
+      return null;
+    }
+  }
+
+  /** The picker's copy goes once its upload is through with it. */
+  private async removePicked(path: string): Promise<void> {
+    try {
+      const entry = await this.deps.fileManager.resolveFileFromPath(path);
+      if (entry.isFile) await entry.remove();
+    } catch (failure) {
+      this.deps.log.error(`Cannot remove the picked copy ${path}:`, describeFailure(failure));
     }
   }
 
@@ -173,7 +323,7 @@ export class ContainerFileActions {
    * foreground clears that flag; a picker that never sent the app away (a desktop browser's
    * dialog) brings no such return, so the flag is cleared here and cannot skip a later lock.
    */
-  private async pick(): Promise<string> {
+  private async pick(): Promise<string[]> {
     const { fileChooser, preferences } = this.deps;
     preferences.disablePasscode();
     let wentAway = false;
@@ -183,9 +333,9 @@ export class ContainerFileActions {
       this.deps.device.on('resume', () => unsubscribe.forEach((off) => off())),
     ];
     try {
-      const path = await fileChooser.open();
+      const paths = await fileChooser.openMany();
       if (!wentAway) preferences.enablePasscode();
-      return path;
+      return paths;
     } catch (failure) {
       preferences.enablePasscode();
       throw failure;
@@ -351,22 +501,47 @@ export class ContainerFileActions {
   // Favourites
   // -------------------------------------------------------------------------------------------
 
-  /** Downloads the file to its favourite path, then records and marks it. */
+  /**
+   * Downloads the file to its favourite path from the transfers queue, then records and marks
+   * it. A first failure is also shown here, where the user asked; a retry from the list marks
+   * it when it succeeds.
+   */
   async addFavoriteFile(item: ListedFile): Promise<void> {
     const { log } = this.deps;
     const screen = this.screen;
-    const outcome = await this.run((container, options) =>
-      this.deps.fileAccess.addFavorite(container, item, options),
-    );
-    if (outcome.status === 'cancelled') return;
-    if (outcome.status === 'failed') {
-      log.error('Cannot add the favourite:', describeFailure(outcome.failure));
-      screen.showError(outcome.failure);
+    let container: Container;
+    try {
+      container = screen.container ?? (await screen.fetchContainerInfo());
+    } catch (failure) {
+      screen.showError(failure);
       return;
     }
-    screen.error = null;
-    if (outcome.value.recorded <= 0) return;
-    const container = this.requireContainer();
+    let first = true;
+    await new Promise<void>((settle) => {
+      this.deps.transfers.add({
+        direction: 'download',
+        name: item.nameInFolder,
+        containerId: container.id,
+        prefix: screen.prefix,
+        run: (options) => this.deps.fileAccess.addFavorite(container, item, options),
+        onEnd: (outcome) => {
+          if (outcome.status === 'done') {
+            screen.error = null;
+            const { recorded } = outcome.value as { recorded: number };
+            if (recorded > 0) this.markFavorite(container, item);
+          } else if (outcome.status === 'failed') {
+            log.error('Cannot add the favourite:', describeFailure(outcome.failure));
+            if (first) screen.showError(outcome.failure);
+          }
+          first = false;
+          settle();
+        },
+      });
+    });
+  }
+
+  private markFavorite(container: Container, item: ListedFile): void {
+    const screen = this.screen;
     let group = screen.favoriteItems.get(container.id);
     if (!group) {
       group = { id: container.id, name: container.name, items: new Map() };

@@ -10,6 +10,7 @@ export type StateName =
   | 'app.containerSearch'
   | 'app.favorites'
   | 'app.filePreview'
+  | 'app.transfers'
   | 'app.addContainerMember'
   | 'app.modifyContainerMember'
   | 'app.shares'
@@ -83,6 +84,12 @@ export const states: readonly NavigationState[] = [
     screen: 'file-preview',
     controller: 'FilePreviewController',
     extra: { preview: null },
+  },
+  {
+    name: 'app.transfers',
+    url: '/transfers',
+    screen: 'transfers',
+    controller: 'TransfersController',
   },
   {
     name: 'app.addContainerMember',

@@ -1,4 +1,4 @@
-// Picks a device file for an upload and gives its local path, whose last "/"-separated
+// Picks device files for an upload and gives their local paths, whose last "/"-separated
 // component is the file's name. The web build stands in for Android and shows the browser's
 // own picker.
 import type { Device, FilePicker } from '@/platform/ports';
@@ -21,5 +21,11 @@ export class FileChooser {
   open(): Promise<string> {
     if (!hasAndroidFacilities(this.deps.device)) return Promise.reject(PLATFORM_NOT_SUPPORTED);
     return this.deps.picker.pick();
+  }
+
+  /** As `open`, for one or more files at once. */
+  openMany(): Promise<string[]> {
+    if (!hasAndroidFacilities(this.deps.device)) return Promise.reject(PLATFORM_NOT_SUPPORTED);
+    return this.deps.picker.pickMany();
   }
 }

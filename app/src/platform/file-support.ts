@@ -433,26 +433,19 @@ export function pickedFileName(name: string): string {
 }
 
 /**
- * Copies a picked file under picked/<random>/<name> and yields its location. The copies of
- * earlier picks go first: an upload has finished with its pick before the next one starts.
+ * Copies a picked file under picked/<random>/<name> and yields its location. Earlier picks
+ * stay: their uploads may still wait in the queue, which removes each copy when it is through
+ * with it, and the folder is in memory only, gone at the next launch.
  */
 export async function storePickedFile(
   fs: FileSystem,
   name: string,
   data: FileData,
 ): Promise<string> {
-  const root = await fs.root();
-  try {
-    await (await root.getDirectory(pickedFolder)).removeRecursively();
-  } catch {
-    // Nothing picked yet, or an old copy that will go with the next pick.
-  }
   const entry = await fs.writeFile(
     `${pickedFolder}/${randomName(16)}/${pickedFileName(name)}`,
     data,
-    {
-      createFolders: true,
-    },
+    { createFolders: true },
   );
   return entry.nativeURL;
 }

@@ -586,6 +586,11 @@ export interface FilePicker {
    * the picker without choosing, the promise never settles.
    */
   pick(): Promise<string>;
+  /**
+   * As `pick`, for one or more files at once: their locations, in the order the picker gave
+   * them. The copies stay until whoever uses them removes them.
+   */
+  pickMany(): Promise<string[]>;
 }
 
 export interface Opener {

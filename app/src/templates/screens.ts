@@ -14,6 +14,7 @@ const screens: Record<StateName, Screen> = {
   'app.containerSearch': () => import('./container-search.vue'),
   'app.favorites': () => import('./favorites.vue'),
   'app.filePreview': () => import('./file-preview.vue'),
+  'app.transfers': () => import('./transfers.vue'),
   'app.containerDetails': () => import('./container-details.vue'),
   'app.addContainerMember': () => import('./container-member.vue'),
   'app.modifyContainerMember': () => import('./container-member.vue'),

@@ -8,11 +8,21 @@ export class BrowserFilePicker implements FilePicker {
 
   constructor(private readonly fs: FileSystem) {}
 
-  pick(): Promise<string> {
+  async pick(): Promise<string> {
+    const [location] = await this.show(false);
+    return location!;
+  }
+
+  pickMany(): Promise<string[]> {
+    return this.show(true);
+  }
+
+  private show(multiple: boolean): Promise<string[]> {
     // A picker left open by an abandoned pick goes with the next one.
     this.input?.remove();
     const input = document.createElement('input');
     input.type = 'file';
+    input.multiple = multiple;
     input.style.display = 'none';
     // Kept in the document while the picker is open, so the element outlives the wait.
     document.body.append(input);
@@ -22,13 +32,20 @@ export class BrowserFilePicker implements FilePicker {
       if (this.input === input) this.input = undefined;
     };
     input.addEventListener('cancel', done, { once: true });
-    return new Promise<string>((resolve, reject) => {
+    return new Promise<string[]>((resolve, reject) => {
       input.addEventListener(
         'change',
         () => {
-          const file = input.files?.[0];
+          const files = [...(input.files ?? [])];
           done();
-          if (file) storePickedFile(this.fs, file.name, file).then(resolve, reject);
+          if (files.length === 0) return;
+          // One after another: each copy is made in a folder of its own.
+          void (async () => {
+            const locations: string[] = [];
+            for (const file of files)
+              locations.push(await storePickedFile(this.fs, file.name, file));
+            return locations;
+          })().then(resolve, reject);
         },
         { once: true },
       );

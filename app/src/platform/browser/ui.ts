@@ -311,7 +311,8 @@ export class IonicUi implements Ui {
       header: options.title,
       message: markup(options.message),
       cssClass: options.cssClass,
-      inputs: options.inputs?.map((input) => ({
+      // Ionic's alert fails on inputs left undefined: a popup of buttons alone gives none.
+      inputs: (options.inputs ?? []).map((input) => ({
         name: input.name,
         type: input.type,
         placeholder: input.placeholder,

@@ -5,6 +5,7 @@ import { storePickedFile } from '../file-support';
 
 type Answer =
   | { kind: 'file'; name: string; data: FileData }
+  | { kind: 'files'; files: Array<{ name: string; data: FileData }> }
   | { kind: 'cancel' }
   | { kind: 'fail'; error: unknown };
 
@@ -20,6 +21,11 @@ export class MemoryFilePicker implements FilePicker {
     this.answers.push({ kind: 'file', name, data });
   }
 
+  /** The next pick chooses these files (one for `pick`, all for `pickMany`). */
+  willPickMany(files: Array<{ name: string; data: FileData }>): void {
+    this.answers.push({ kind: 'files', files });
+  }
+
   /** The next pick is left without choosing. With nothing scripted, a pick is left so too. */
   willCancel(): void {
     this.answers.push({ kind: 'cancel' });
@@ -30,11 +36,19 @@ export class MemoryFilePicker implements FilePicker {
     this.answers.push({ kind: 'fail', error });
   }
 
-  pick(): Promise<string> {
+  async pick(): Promise<string> {
+    const [location] = await this.pickMany();
+    return location!;
+  }
+
+  async pickMany(): Promise<string[]> {
     this.opened++;
     const answer = this.answers.shift() ?? { kind: 'cancel' };
-    if (answer.kind === 'fail') return Promise.reject(answer.error);
-    if (answer.kind === 'cancel') return new Promise<string>(() => undefined);
-    return storePickedFile(this.fs, answer.name, answer.data);
+    if (answer.kind === 'fail') throw answer.error;
+    if (answer.kind === 'cancel') return new Promise<string[]>(() => undefined);
+    const files = answer.kind === 'file' ? [answer] : answer.files;
+    const locations: string[] = [];
+    for (const file of files) locations.push(await storePickedFile(this.fs, file.name, file.data));
+    return locations;
   }
 }
