@@ -19,6 +19,11 @@ const ONE_PIXEL_PNG = Buffer.from(
   'base64',
 );
 
+const catalogue = (lang: string) =>
+  JSON.parse(
+    readFileSync(new URL(`../src/locales/${lang}.json`, import.meta.url), 'utf8'),
+  ) as Record<string, string>;
+
 /** Until the page transitions and the overlays' entrances are over. */
 async function settle(page: Page): Promise<void> {
   await page.waitForFunction(() =>

@@ -216,7 +216,16 @@ describe('files in the own space and in a share', () => {
     // The same name again asks first; "Cancel" keeps what is there.
     await view(page).locator('.zrv-add-item').click();
     const chooser = page.waitForEvent('filechooser');
-    await page.locator('ion-popover [data-command="uploadNewFile"]').click();
+    const command = page.locator('ion-popover [data-command="uploadNewFile"]');
+    // Once the menu stands presented above the page, as the first pick waits for it too.
+    await command.waitFor();
+    await page.waitForFunction(
+      () =>
+        document.querySelector('ion-popover:not(.overlay-hidden)')?.parentElement?.tagName ===
+        'ION-APP',
+    );
+    await page.waitForTimeout(300);
+    await command.click();
     await (await chooser).setFiles({ name: 'plain.bin', mimeType: 'text/plain', buffer: content });
     const question = page.locator('ion-alert', { hasText: 'File exists' });
     await question.waitFor();
