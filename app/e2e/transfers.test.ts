@@ -128,6 +128,43 @@ describe('several files and the transfers list', () => {
     expect(await fileRow(page, 'slow.bin').count()).toBe(0);
   });
 
+  it('a favourite whose download is cancelled from the list is neither marked nor kept', async () => {
+    await pick(page, [{ name: 'big favourite.bin', buffer: randomBytes(4_000_000) }]);
+    await fileRow(page, 'big favourite.bin').waitFor({ timeout: 60_000 });
+    const network = await context.newCDPSession(page);
+    await network.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: 300_000,
+      uploadThroughput: -1,
+    });
+    try {
+      await fileRow(page, 'big favourite.bin').locator('.zrv-row-more').click();
+      const sheet = page.locator('ion-action-sheet');
+      await sheet.locator('button', { hasText: '+ Favorite' }).click();
+      await sheet.waitFor({ state: 'detached' });
+      await view(page).locator('.zrv-transfers-button').click();
+      await page.waitForURL(/\/transfers$/);
+      const entry = transfer(page, 'big favourite.bin').filter({
+        has: page.locator('.zrv-transfer-cancel'),
+      });
+      await entry.locator('ion-progress-bar').waitFor();
+      await entry.locator('.zrv-transfer-cancel').click();
+      await expect
+        .poll(() => transfer(page, 'big favourite.bin').last().innerText())
+        .toContain('Cancelled');
+    } finally {
+      await network.detach();
+    }
+    await page.goBack();
+    await fileRow(page, 'big favourite.bin').waitFor();
+    expect(await fileRow(page, 'big favourite.bin').locator('.zrv-star').count()).toBe(0);
+    await page.goto('/app/favorites');
+    await view(page).locator('.zrv-empty-state').waitFor();
+    await page.goto(`/app/containers/${ownId}/browse`);
+    await fileRow(page, 'big favourite.bin').waitFor();
+  });
+
   it('a lost connection shows its reason in the list, and Retry sends the file', async () => {
     const content = randomBytes(1500);
     const url = `**/storage/v1/storages/${ownId}/flaky.bin`;
