@@ -139,3 +139,23 @@ export async function swipeClose(row: Locator): Promise<void> {
   await row.locator('.zrv-row-main').click();
   await row.locator('[data-option]').first().waitFor({ state: 'detached' });
 }
+
+/** The page as it becomes hidden (the app goes to the background) or visible again. */
+export async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
+  await page.evaluate((value) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => value });
+    Object.defineProperty(document, 'hidden', {
+      configurable: true,
+      get: () => value === 'hidden',
+    });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
+}
+
+/** Away for `seconds`: the page's clock moves on while it is hidden. */
+export async function awayFor(page: Page, seconds: number): Promise<void> {
+  await setVisibility(page, 'hidden');
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.setSystemTime(now + seconds * 1000);
+  await setVisibility(page, 'visible');
+}

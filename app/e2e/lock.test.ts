@@ -2,7 +2,7 @@
 // reference server, at a phone's size.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { newPhoneContext, useBrowser, view } from './browser';
+import { awayFor, newPhoneContext, useBrowser, view } from './browser';
 import { createAccount, logInThroughUi, ownSpaceOf, putObjects, signIn } from './accounts';
 
 const SHOTS = process.env.ZORVA_SHOTS;
@@ -23,26 +23,6 @@ const key = (page: Page, name: string) => overlay(page).getByRole('button', { na
 
 async function tapCode(page: Page, code: string): Promise<void> {
   for (const digit of code) await key(page, digit).click();
-}
-
-/** The page as it becomes hidden (the app goes to the background) or visible again. */
-async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
-  await page.evaluate((value) => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => value });
-    Object.defineProperty(document, 'hidden', {
-      configurable: true,
-      get: () => value === 'hidden',
-    });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, state);
-}
-
-/** Away for `seconds`: the page's clock moves on while it is hidden. */
-async function awayFor(page: Page, seconds: number): Promise<void> {
-  await setVisibility(page, 'hidden');
-  const now = await page.evaluate(() => Date.now());
-  await page.clock.setSystemTime(now + seconds * 1000);
-  await setVisibility(page, 'visible');
 }
 
 describe('the lock screen', () => {

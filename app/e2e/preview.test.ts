@@ -3,7 +3,7 @@
 // revokes the picture's address, the favourites, and the lock screen over it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { newPhoneContext, useBrowser, view } from './browser';
+import { awayFor, newPhoneContext, useBrowser, view } from './browser';
 import { createAccount, createShare, signIn, type Account } from './accounts';
 import { objectPath } from '@/api/container';
 
@@ -246,23 +246,7 @@ describe('the lock screen over a preview', () => {
     const text = view(page).locator('pre.zrv-preview-text');
     await text.waitFor();
 
-    await page.evaluate(() => {
-      const set = (value: string) => {
-        Object.defineProperty(document, 'visibilityState', {
-          configurable: true,
-          get: () => value,
-        });
-        Object.defineProperty(document, 'hidden', {
-          configurable: true,
-          get: () => value === 'hidden',
-        });
-        document.dispatchEvent(new Event('visibilitychange'));
-      };
-      set('hidden');
-      (window as { setVisible?: () => void }).setVisible = () => set('visible');
-    });
-    await page.clock.setSystemTime((await page.evaluate(() => Date.now())) + 31_000);
-    await page.evaluate(() => (window as { setVisible?: () => void }).setVisible?.());
+    await awayFor(page, 31);
     await overlay.waitFor();
     const box = (await text.boundingBox())!;
     const covered = await page.evaluate(

@@ -51,3 +51,21 @@ export interface EngineBrowser {
 }
 
 export const phone = { width: 390, height: 844 };
+
+/**
+ * Run in the page: keeps from the app the "cancel" that an automated engine reports at once for
+ * a file chooser, where a user's chooser stays open until a file is chosen.
+ */
+export function keepFileChoosersOpen(): void {
+  const w = window as unknown as { e2eKeepsChooser?: boolean };
+  if (w.e2eKeepsChooser) return;
+  w.e2eKeepsChooser = true;
+  window.addEventListener(
+    'cancel',
+    (event) => {
+      const target = event.target as HTMLInputElement | null;
+      if (target?.type === 'file') event.stopImmediatePropagation();
+    },
+    true,
+  );
+}

@@ -4,7 +4,13 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import puppeteer, { type BrowserContext, type ElementHandle, type Page } from 'puppeteer-core';
-import { phone, type EngineBrowser, type EnginePage, type PickedFile } from './engine';
+import {
+  keepFileChoosersOpen,
+  phone,
+  type EngineBrowser,
+  type EnginePage,
+  type PickedFile,
+} from './engine';
 
 /** A navigation that the app itself took further (a redirect, its own reload) still arrived. */
 async function loaded(navigation: Promise<unknown>): Promise<void> {
@@ -65,19 +71,7 @@ class FirefoxPage implements EnginePage {
     // Firefox under automation dismisses a chooser opened within the tap at once, reporting it
     // cancelled; a user's chooser stays open until a file is chosen, so that report is kept
     // from the app.
-    await this.page.evaluate(() => {
-      const w = window as unknown as { e2eKeepsChooser?: boolean };
-      if (w.e2eKeepsChooser) return;
-      w.e2eKeepsChooser = true;
-      window.addEventListener(
-        'cancel',
-        (event) => {
-          const target = event.target as HTMLInputElement | null;
-          if (target?.type === 'file') event.stopImmediatePropagation();
-        },
-        true,
-      );
-    });
+    await this.page.evaluate(keepFileChoosersOpen);
     await open();
     const element = (await this.page.waitForSelector(input)) as ElementHandle<HTMLInputElement>;
     await element.uploadFile(path);

@@ -7,7 +7,13 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Builder, By, until, type WebDriver } from 'selenium-webdriver';
-import { phone, type EngineBrowser, type EnginePage, type PickedFile } from './engine';
+import {
+  keepFileChoosersOpen,
+  phone,
+  type EngineBrowser,
+  type EnginePage,
+  type PickedFile,
+} from './engine';
 
 export interface WebKitPaths {
   driver: string;
@@ -114,19 +120,7 @@ class WebKitPage implements EnginePage {
     writeFileSync(path, file.content);
     // MiniBrowser under automation shows no chooser and reports each one cancelled at once;
     // a user's chooser stays open until a file is chosen, so that report is kept from the app.
-    await this.evaluate(() => {
-      const w = window as unknown as { e2eKeepsChooser?: boolean };
-      if (w.e2eKeepsChooser) return;
-      w.e2eKeepsChooser = true;
-      window.addEventListener(
-        'cancel',
-        (event) => {
-          const target = event.target as HTMLInputElement | null;
-          if (target?.type === 'file') event.stopImmediatePropagation();
-        },
-        true,
-      );
-    });
+    await this.evaluate(keepFileChoosersOpen);
     await open();
     const element = await this.driver.wait(until.elementLocated(By.css(input)), 30_000);
     await element.sendKeys(path);
