@@ -34,7 +34,7 @@ export async function newPhoneContext(
   browser: Browser,
   options: { locale?: string } = {},
 ): Promise<BrowserContext> {
-  return browser.newContext({
+  const context = await browser.newContext({
     viewport: phone,
     deviceScaleFactor: 2,
     isMobile: true,
@@ -42,6 +42,19 @@ export async function newPhoneContext(
     locale: options.locale ?? 'en-US',
     baseURL: inject('baseUrl'),
   });
+  context.on('page', interceptFileChoosers);
+  return context;
+}
+
+/**
+ * Keeps Playwright's interception of file choosers on for the page's whole life. Playwright
+ * turns it on when a first `filechooser` listener is added and off when the last one goes,
+ * without waiting for the browser: a key press or a click sent right after
+ * `waitForEvent('filechooser')` could reach the page first, and headless Chromium then closes
+ * its own chooser at once, as a cancelled pick.
+ */
+export function interceptFileChoosers(page: Page): void {
+  page.on('filechooser', () => {});
 }
 
 export async function openApp(context: BrowserContext, path = '/'): Promise<Page> {

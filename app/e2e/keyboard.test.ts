@@ -1,7 +1,7 @@
 // The keyboard alone, at a phone's size: every step is a Tab, an arrow, Enter, Space or Escape,
 // and the focus lands where the next step needs it and comes back to what opened a popup.
 import { describe, expect, it } from 'vitest';
-import type { FileChooser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { newPhoneContext, useBrowser, view } from './browser';
 import { createAccount, createShare } from './accounts';
 
@@ -137,26 +137,11 @@ describe('with the keyboard alone', () => {
     await page.keyboard.press('Enter');
     await page.locator('ion-popover [data-command="uploadNewFile"]').waitFor();
     await settled(page);
-    const uploadRow = 'ion-popover [data-command="uploadNewFile"]';
-    await tabTo(page, uploadRow, 5);
+    await tabTo(page, 'ion-popover [data-command="uploadNewFile"]', 5);
     const report = { name: 'report.txt', mimeType: 'text/plain', buffer: Buffer.from('a report') };
-    // Under heavy load an Enter on the menu row now and then opens no picker; a user tries
-    // again, from the row if it still has the focus, else from the add button it went back to.
-    let chooser: FileChooser | null = null;
-    for (let attempt = 0; attempt < 3 && !chooser; attempt += 1) {
-      if (!(await focused(page, uploadRow))) {
-        await expect.poll(() => focused(page, '.zrv-add-item')).toBe(true);
-        await page.keyboard.press('Enter');
-        await page.locator(uploadRow).waitFor();
-        await settled(page);
-        await tabTo(page, uploadRow, 5);
-      }
-      const opened = page.waitForEvent('filechooser', { timeout: 10_000 }).catch(() => null);
-      await page.keyboard.press('Enter');
-      chooser = await opened;
-    }
-    expect(chooser).not.toBeNull();
-    await chooser!.setFiles(report);
+    const chooser = page.waitForEvent('filechooser');
+    await page.keyboard.press('Enter');
+    await (await chooser).setFiles(report);
     await view(page).locator('.zrv-file-row').waitFor();
     await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
 

@@ -8,7 +8,7 @@ import type { BrowserContext, Download, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { fileSystemCases, referenceServerCases, transferCases } from '../test/file-port-cases';
 import { referenceAccount } from '../test/transfer-test-server';
-import { phone, servePage, useBrowser, type ServedPage } from './browser';
+import { interceptFileChoosers, phone, servePage, useBrowser, type ServedPage } from './browser';
 import { transferToken } from './files-page/api';
 
 const configFile = resolve(import.meta.dirname, 'files-page/vite.config.ts');
@@ -42,6 +42,7 @@ beforeEach(async () => {
   await context?.close();
   context = await browser().newContext({ baseURL, viewport: phone, acceptDownloads: true });
   page = await context.newPage();
+  interceptFileChoosers(page);
   await page.goto('/');
   await page.waitForFunction(() => window.filesPage !== undefined);
   await page.evaluate(() => window.filesPage!.reset());
