@@ -75,6 +75,30 @@ describe('lookups', () => {
     );
   });
 
+  it('plain texts with parameters come out the same at every lookup, in each language', async () => {
+    const i18n = fixtureI18n();
+    const deleteFile = (fileName: unknown) =>
+      i18n.text('views.container.confirm_delete_file', { fileName } as never);
+    expect(
+      ['a.txt', 'b <i>.txt', '{{fileName}}', '$t(greeting)', 7, false].map(deleteFile),
+    ).toEqual([
+      'Delete <strong>a.txt</strong>?',
+      'Delete <strong>b <i>.txt</strong>?',
+      'Delete <strong>{{fileName}}</strong>?',
+      'Delete <strong>$t(greeting)</strong>?',
+      'Delete <strong>7</strong>?',
+      'Delete <strong>false</strong>?',
+    ]);
+    // Parameters the text does not name, or named in another order, change nothing.
+    expect(i18n.text('greeting', { name: 'x' })).toBe('Hello');
+    expect(
+      i18n.text('views.activation.activate_to_continue', { other: 1, email: 'e@example.org' }),
+    ).toBe('You must activate your account e@example.org to continue.');
+    await i18n.switchLang('fr');
+    expect(deleteFile('a.txt')).toBe('Supprimer <strong>a.txt</strong> ?');
+    expect(deleteFile('\u0000')).toBe('Supprimer <strong>\u0000</strong> ?');
+  });
+
   it('a key missing from the language in use takes its English text', async () => {
     const i18n = fixtureI18n();
     await i18n.switchLang('fr');

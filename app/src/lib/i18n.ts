@@ -119,6 +119,18 @@ export interface I18nOptions {
   sanitize?: (markup: string) => string;
 }
 
+/** Stands for a parameter in a text looked up once; no catalogue holds it. */
+const MARK = '\u0000';
+
+/** A value that the lookup puts in the text as `String(value)`. */
+function isPlainValue(value: unknown): value is string | number | boolean {
+  return (
+    (typeof value === 'string' && !value.includes(MARK)) ||
+    typeof value === 'number' ||
+    typeof value === 'boolean'
+  );
+}
+
 export class I18n {
   readonly state: LanguageState;
   readonly langNames = LANG_NAMES;
@@ -131,6 +143,8 @@ export class I18n {
   private switchCount = 0;
   /** The texts without parameters looked up so far, by language (a catalogue never changes). */
   private readonly plainTexts = new Map<string, Map<string, string>>();
+  /** Texts with parameters, cut around them, by language and key with the parameters' names. */
+  private readonly plainTemplates = new Map<string, Map<string, string[]>>();
   private pending: Promise<void> = Promise.resolve();
 
   constructor(options: I18nOptions) {
@@ -187,6 +201,32 @@ export class I18n {
       if (found === undefined) texts.set(key, (found = this.text(key, {})));
       return found;
     }
+    const names = Object.keys(params);
+    const values = names.map((name) => params[name]);
+    if (names.includes('count') || names.includes('context') || !values.every(isPlainValue)) {
+      return this.plainText(key, params);
+    }
+    // Long lists name every row ("More options for …"): the text is looked up once, with
+    // markers standing for the parameters, and later rows only fill the markers in.
+    let texts = this.plainTemplates.get(this.state.inUse);
+    if (!texts) this.plainTemplates.set(this.state.inUse, (texts = new Map()));
+    const templateKey = `${key}\u0001${names.join('\u0001')}`;
+    let parts = texts.get(templateKey);
+    if (parts === undefined) {
+      const marked = this.plainText(
+        key,
+        Object.fromEntries(names.map((name, index) => [name, `${MARK}${index}${MARK}`])),
+      );
+      texts.set(templateKey, (parts = marked.split(MARK)));
+    }
+    let filled = parts[0]!;
+    for (let index = 1; index < parts.length; index += 2) {
+      filled += String(values[Number(parts[index])]) + parts[index + 1]!;
+    }
+    return filled;
+  }
+
+  private plainText(key: string, params: Params): string {
     return this.i18next.t(key, {
       ...params,
       lng: this.state.inUse,
