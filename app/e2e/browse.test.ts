@@ -389,6 +389,28 @@ describe('a long level', () => {
       });
     expect(drift).toBeLessThan(2);
 
+    // A short scroll within the rows drawn around the view changes none of them: every change
+    // costs a frame its style, layout and paint.
+    const unchanged = await view(page)
+      .locator('ion-content')
+      .evaluate(async (content: HTMLIonContentElement) => {
+        const scroller = await content.getScrollElement();
+        const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+        const drawn = () =>
+          [...content.querySelectorAll<HTMLElement>('.zrv-windowed-row')]
+            .map((row) => row.dataset.rowKey)
+            .join('\n');
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        const before = drawn();
+        for (let step = 0; step < 3; step += 1) {
+          scroller.scrollTop += 100;
+          await frame();
+          await frame();
+        }
+        return drawn() === before;
+      });
+    expect(unchanged).toBe(true);
+
     expect(await readWhileScrolling(page, 'end')).toEqual(expected);
     await page.screenshot({ path: `${process.env.SCREENSHOTS ?? '/tmp'}/browse-long-end.png` });
 
