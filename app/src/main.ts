@@ -45,23 +45,21 @@ import Root from './templates/root.vue';
 async function bootstrap(): Promise<void> {
   const log = new ConsoleLog();
   const secureStore = new IndexedDbSecureStore();
-  try {
-    await secureStore.load();
-  } catch (error) {
+  // The secure store and the file system are opened side by side: each waits on the browser's
+  // storage, not on the other.
+  const storeLoaded = secureStore.load().catch((error: unknown) => {
     // Without IndexedDB (some private modes) secrets live in memory for this run only.
     log.error('Cannot open the secure store:', String(error));
-  }
+  });
+  // The temporary folder and the picked files live in the page's memory: both are thrown away
+  // anyway (the temporary folder at every launch and return, a pick once its upload is done),
+  // and a 20 MB write to the origin-private file system costs 130–200 ms.
+  const fileSystemOpened = openAppFileSystem([`${APP_FOLDER}/${TEMP_FOLDER}`, pickedFolder]);
 
   const router = createRouter({ history: createWebHistory(), routes: buildRoutes() });
   router.afterEach((to) => whenIdle(() => loadScreensAfter(to.name as StateName)));
   const navigation = new RouterNavigation(router, { fallbackUrl: FALLBACK_URL, extraDefaults });
-  // The temporary folder and the picked files live in the page's memory: both are thrown away
-  // anyway (the temporary folder at every launch and return, a pick once its upload is done),
-  // and a 20 MB write to the origin-private file system costs 130–200 ms.
-  const { kind, fs: fileSystem } = await openAppFileSystem([
-    `${APP_FOLDER}/${TEMP_FOLDER}`,
-    pickedFolder,
-  ]);
+  const [{ kind, fs: fileSystem }] = await Promise.all([fileSystemOpened, storeLoaded]);
   if (kind !== 'origin-private') log.info('Files on the device are kept in', kind);
   const device = new BrowserDevice(__APP_VERSION__);
   const ports: Ports = {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  ALL_LANGS,
   I18n,
   bundledCatalogues,
   chooseLanguage,
@@ -104,6 +105,22 @@ describe('lookups', () => {
     await i18n.switchLang('fr');
     expect(i18n.t('greeting')).toBe('Bonjour');
     expect(i18n.t('only.english')).toBe('Only in English');
+  });
+
+  it('a text without parameters is the one the full lookup gives, in every language', async () => {
+    const i18n = new I18n({ log: new MemoryLog() });
+    const keys = [...Object.keys(englishCatalogue), 'no.such.key'];
+    for (const lang of ALL_LANGS) {
+      await i18n.switchLang(lang);
+      for (const key of keys) {
+        expect(i18n.text(key), `${lang} ${key}`).toBe(i18n.text(key, {}));
+        expect(i18n.t(key), `${lang} ${key}`).toBe(i18n.t(key, {}));
+      }
+    }
+    const small = fixtureI18n(async () => ({ greeting: '', 'only.english': 'Seulement {{x}}' }));
+    await small.switchLang('fr');
+    expect(small.text('greeting')).toBe('Hello'); // an empty text is a missing one
+    expect(small.t('only.english')).toBe(small.t('only.english', {}));
   });
 
   it('the bundled files of all six languages load, each with the English keys', async () => {

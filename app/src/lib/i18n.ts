@@ -183,7 +183,25 @@ export class I18n {
 
   /** The text of `key` in the language in use, as markup with the parameters escaped. */
   t(key: string, params?: Params): string {
+    if (!params) {
+      const stored = this.storedText(key);
+      if (stored !== undefined) return stored;
+    }
     return this.i18next.t(key, { ...params, lng: this.state.inUse }) as string;
+  }
+
+  /**
+   * The catalogue's own text of `key` when a lookup without parameters gives it unchanged (no
+   * placeholder, no nesting): i18next's full lookup costs about a millisecond on a phone, and a
+   * screen asks for dozens of texts as it first draws.
+   */
+  private storedText(key: string): string | undefined {
+    const read = (lang: string) => {
+      const found: unknown = this.i18next.getResource(lang, 'translation', key);
+      return typeof found === 'string' && found !== '' ? found : undefined;
+    };
+    const found = read(this.state.inUse) ?? read(DEFAULT_LANG);
+    return found === undefined || found.includes('{{') || found.includes('$t(') ? undefined : found;
   }
 
   /** The text of `key` with its light markup kept and everything else made harmless. */
@@ -198,7 +216,7 @@ export class I18n {
       let texts = this.plainTexts.get(this.state.inUse);
       if (!texts) this.plainTexts.set(this.state.inUse, (texts = new Map()));
       let found = texts.get(key);
-      if (found === undefined) texts.set(key, (found = this.text(key, {})));
+      if (found === undefined) texts.set(key, (found = this.storedText(key) ?? this.text(key, {})));
       return found;
     }
     const names = Object.keys(params);
