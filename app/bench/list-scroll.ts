@@ -84,12 +84,26 @@ function installProbes(): void {
       (bottom < box.bottom - 1 && bottom < listBox.bottom - 1)
     );
   };
+  // A frame's timestamp is when it began, and a long task can put that well before the rows
+  // it finds were made: the time taken is once the frame that holds them has been drawn (a
+  // message posted from a frame is handled after its style, layout and paint).
+  let firstRowsSeen = false;
+  let allRowsSeen = false;
+  const onceDrawn = (record: (now: number) => void) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => record(performance.now());
+    channel.port2.postMessage(null);
+  };
   const frame = (at: number) => {
-    if (probe.tapAt && !probe.firstRowsAt && visiblePage()?.querySelector('.zrv-file-row'))
-      probe.firstRowsAt = at;
+    if (probe.tapAt && !firstRowsSeen && visiblePage()?.querySelector('.zrv-file-row')) {
+      firstRowsSeen = true;
+      onceDrawn((now) => (probe.firstRowsAt = now));
+    }
     const list = visiblePage()?.querySelector<HTMLElement>('.zrv-windowed');
-    if (probe.tapAt && !probe.allRowsAt && Number(list?.dataset.rowCount) >= 5000)
-      probe.allRowsAt = at;
+    if (probe.tapAt && !allRowsSeen && Number(list?.dataset.rowCount) >= 5000) {
+      allRowsSeen = true;
+      onceDrawn((now) => (probe.allRowsAt = now));
+    }
     if (probe.recording) probe.frames.push({ at, blank: isBlank() });
     requestAnimationFrame(frame);
   };
@@ -123,6 +137,9 @@ async function oneRun(
   await page.goto('/app/containers');
   await view(page).locator('.zrv-container-row').first().waitFor();
   await page.evaluate(installProbes);
+  // Playwright sets up its helper script in the page the first time it waits there for a
+  // function: tens of milliseconds at a phone's speed, done before the tap to leave them out.
+  await page.waitForFunction(() => true);
   const cdp = await asPhone(page, network);
   await view(page).locator('.zrv-container-row').first().click();
   await until(page, () => (window.zorvaList?.allRowsAt ?? 0) > 0);
