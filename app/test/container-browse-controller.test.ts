@@ -2,7 +2,9 @@
 // folders, filter and sort, menus, the failure popup and toast, and creating and deleting
 // folders on the device.
 import { beforeAll, describe, expect, it } from 'vitest';
+import { Container } from '@/api/container';
 import { ContainerBrowseController, isEmptyFolderNotice } from '@/controllers/container-browse';
+import { ListingAhead } from '@/controllers/listing-ahead';
 import type { ContainerRecord } from '@/api/types';
 import { LocalDB } from '@/lib/local-db';
 import { MemoryLog } from '@/platform/memory';
@@ -293,6 +295,82 @@ describe('ContainerBrowseController: asked for before the entry', () => {
     elsewhere.askEarly(state());
     await elsewhere.enter(state('a/'));
     expect(fileNames(elsewhere)).toEqual(['inner.txt']);
+  });
+});
+
+describe('ContainerBrowseController: the listing asked for at the tap', () => {
+  it('is taken once: the entry asks for no other listing, a later entry asks again', async () => {
+    const user = await signedIn('browse-ahead');
+    const share = await user.share('Ahead');
+    await user.put(share.id, [['first.txt', 1]]);
+    const listings = () =>
+      user.h.calls.filter((call) => call.method === 'GET' && call.url.includes(`${share.id}?`))
+        .length;
+    const container = new Container(user.deps.containerDeps, share);
+    const state = {
+      params: { containerId: share.id },
+      query: {},
+      extra: { container, listing: new ListingAhead(share.id, '', container) },
+    };
+    expect(listings()).toBe(1);
+    const first = browser(user);
+    first.askEarly(state);
+    await first.enter(state);
+    expect(listings()).toBe(1);
+    expect(fileNames(first)).toEqual(['first.txt']);
+
+    await user.put(share.id, [['second.txt', 1]]);
+    const again = browser(user);
+    again.askEarly(state);
+    await again.enter(state);
+    expect(listings()).toBe(2);
+    expect(fileNames(again)).toEqual(['first.txt', 'second.txt']);
+  });
+});
+
+describe('ContainerBrowseController: the record handed over by the containers list', () => {
+  it("the rows show while the entry's own record is on its way; a record that then fails takes them away", async () => {
+    const user = await signedIn('browse-handed');
+    const state = (share: ContainerRecord) => ({
+      params: { containerId: share.id },
+      query: {},
+      extra: { container: new Container(user.deps.containerDeps, share) },
+    });
+    let release!: () => void;
+    let held!: ContainerRecord;
+    user.h.beforeSend = async (call) => {
+      if (call.method === 'GET' && call.url.endsWith(`/storages/${held.id}`)) {
+        await new Promise<void>((go) => (release = go));
+      }
+    };
+
+    held = await user.share('Handed over');
+    await user.put(held.id, [
+      ['one.txt', 1],
+      ['two.txt', 1],
+    ]);
+    const shown = browser(user);
+    const entered = shown.enter(state(held));
+    await expect.poll(() => fileNames(shown)).toEqual(['one.txt', 'two.txt']);
+    expect(shown.ready).toBe(false);
+    expect(shown.folderTitle).toBe('Handed over');
+    release();
+    await entered;
+    expect(shown.ready).toBe(true);
+    expect(fileNames(shown)).toEqual(['one.txt', 'two.txt']);
+
+    held = await user.share('Gone meanwhile');
+    await user.put(held.id, [['three.txt', 1]]);
+    const gone = browser(user);
+    const failing = gone.enter(state(held));
+    await expect.poll(() => fileNames(gone)).toEqual(['three.txt']);
+    await user.h.ZorvaAPI.delete(['storages', held.id]);
+    release();
+    await failing;
+    user.h.beforeSend = undefined;
+    expect(gone.hasItems()).toBe(false);
+    expect(gone.container).toBeNull();
+    expect(alerts(user).at(-1)).toBe(user.t.ZorvaErrors.toMessage(gone.error));
   });
 });
 

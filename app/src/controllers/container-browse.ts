@@ -12,6 +12,7 @@ import type { Transfers } from '@/lib/transfers';
 import { isValidFolderName, MAX_FILE_SIZE } from '@/lib/utils';
 import type { AlertOptions, CurrentState, Log, Navigation, Ui } from '@/platform/ports';
 import { ContainerFileActions, type ContainerFileActionsDeps } from './container-file-actions';
+import { ListingAhead } from './listing-ahead';
 
 export type SortField = 'nameInFolder' | 'last_modified' | 'bytes';
 
@@ -104,6 +105,15 @@ function asShown(listing: BrowseListing): BrowseListing {
   return { folders: listing.folders, files: Object.freeze(listing.files) as ListedFile[] };
 }
 
+/** The record the containers list handed over with the navigation, when it is this one's. */
+function listedRecord(
+  params: Partial<Pick<CurrentState, 'extra'>>,
+  containerId: string,
+): Container | null {
+  const listed = params.extra?.container;
+  return listed instanceof Container && listed.id === containerId ? listed : null;
+}
+
 function closedMenu(): MenuState {
   return { isOpen: false, event: null };
 }
@@ -178,26 +188,42 @@ export class ContainerBrowseController {
   /**
    * Asks for the record and the listing of the level that `enter` is about to show, as soon as
    * the screen is made: Ionic enters a new page only once it has laid it out for its
-   * transition, which on a phone is a tenth of a second later.
+   * transition, which on a phone is a tenth of a second later. A listing asked for at the tap
+   * (`extra.listing`) is taken rather than asked for again.
    */
-  askEarly(params: Pick<CurrentState, 'params' | 'query'>): void {
+  askEarly(
+    params: Pick<CurrentState, 'params' | 'query'> & Partial<Pick<CurrentState, 'extra'>>,
+  ): void {
     this.containerId = params.params.containerId ?? '';
     this.prefix = params.query.prefix ?? '';
     const record = Container.find(this.deps.containerDeps, this.containerId);
     // Its failure is shown by `enter`.
     record.catch(() => undefined);
+    this.container = listedRecord(params, this.containerId);
+    const ahead = params.extra?.listing;
     this.early = {
       containerId: this.containerId,
       prefix: this.prefix,
       record,
       listing: this.requestListing(
         new Container(this.deps.containerDeps, { id: this.containerId }),
+        ahead instanceof ListingAhead &&
+          ahead.containerId === this.containerId &&
+          ahead.prefix === this.prefix
+          ? ahead
+          : undefined,
       ),
     };
   }
 
-  /** Every entry starts afresh, a return through the history included. */
-  async enter(params: Pick<CurrentState, 'params' | 'query'>): Promise<void> {
+  /**
+   * Every entry starts afresh, a return through the history included. The record the containers
+   * list handed over (`extra.container`) stands in until this entry's own arrives, so that the
+   * first rows show as soon as they are in rather than behind a second request.
+   */
+  async enter(
+    params: Pick<CurrentState, 'params' | 'query'> & Partial<Pick<CurrentState, 'extra'>>,
+  ): Promise<void> {
     this.containerId = params.params.containerId ?? '';
     this.prefix = params.query.prefix ?? '';
     const early =
@@ -205,7 +231,7 @@ export class ContainerBrowseController {
         ? this.early
         : null;
     this.early = null;
-    this.container = null;
+    this.container = listedRecord(params, this.containerId);
     this.ready = false;
     this.data = { filterValue: '', sortField: 'nameInFolder', sortReverse: false };
     this.filterEnabled = false;
@@ -227,6 +253,9 @@ export class ContainerBrowseController {
     try {
       await this.fetchContainerInfo(early?.record);
     } catch (failure) {
+      // Rows shown under the record handed over go with it.
+      this.container = null;
+      this.items = emptyListing();
       this.isShowSpinner = false;
       this.showError(failure);
       return;
@@ -331,7 +360,10 @@ export class ContainerBrowseController {
    * is on its way: what has arrived replaces the rows now and then, while the same level is in
    * view and its container record is in.
    */
-  private requestListing(container: Pick<Container, 'listFiles'>): Promise<ListingOutcome> {
+  private requestListing(
+    container: Pick<Container, 'listFiles'>,
+    ahead?: ListingAhead,
+  ): Promise<ListingOutcome> {
     const { containerId, prefix } = this;
     const request = ++this.listingRequests;
     let shownAt = -Infinity;
@@ -344,7 +376,8 @@ export class ContainerBrowseController {
       shownAt = now;
       this.items = asShown(partial);
     };
-    return container.listFiles(prefix, showPartial).then(
+    const listing = ahead?.take(showPartial) ?? container.listFiles(prefix, showPartial);
+    return listing.then(
       (listing) => ({ listing, request }),
       (failure: unknown) => ({ failure, request }),
     );

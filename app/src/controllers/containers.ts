@@ -1,5 +1,6 @@
 import { Container, ContainerTypes, type ContainerDeps } from '@/api/container';
 import type { CurrentState, Navigation } from '@/platform/ports';
+import { ListingAhead } from './listing-ahead';
 
 export interface ContainersDeps {
   navigation: Navigation;
@@ -81,10 +82,15 @@ export class ContainersController {
       : container.name;
   }
 
+  /**
+   * The record just listed goes along, and the listing is asked for at once, while the browser's
+   * page is being made: its first rows can then show as the page does.
+   */
   openContainer(container: Container): Promise<void> {
     return this.deps.navigation.go({
       name: 'app.containerBrowse',
       params: { containerId: container.id },
+      extra: { container, listing: new ListingAhead(container.id, '', container) },
     });
   }
 

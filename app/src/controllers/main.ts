@@ -65,6 +65,7 @@ export const states: readonly NavigationState[] = [
     query: ['prefix'],
     screen: 'container-browse',
     controller: 'ContainerBrowseController',
+    extra: { container: null, listing: null },
   },
   {
     name: 'app.containerSearch',
