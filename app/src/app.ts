@@ -495,8 +495,9 @@ export class Zorva {
   /**
    * Runs the start-up steps. `mount` shows the first screen; it runs once the guard is in
    * place and before the first resume sequence, which looks at the screen in view.
+   * `firstScreenDrawn`, when given, settles once the browser has drawn that screen.
    */
-  async start(mount?: () => Promise<void>): Promise<void> {
+  async start(mount?: () => Promise<void>, firstScreenDrawn?: () => Promise<void>): Promise<void> {
     const { device, log, navigation, ZorvaErrors, preferences } = this.services;
     await device.ready();
     log.setFileName('zorva.log');
@@ -534,8 +535,13 @@ export class Zorva {
       device.on('pause', () => this.onApplicationPaused()),
     );
     if (mount) await mount();
-    this.running.resume = this.onApplicationResumed();
-    this.running.schema = this.updateSchema();
+    // Without a login there is nothing to lock, check or refresh: the login form is drawn
+    // first, and the sequence and the schema update follow (on a phone they take about 15 ms).
+    const drawn = preferences.getUserRecord().email ? undefined : firstScreenDrawn?.();
+    this.running.resume = drawn
+      ? drawn.then(() => this.onApplicationResumed())
+      : this.onApplicationResumed();
+    this.running.schema = drawn ? drawn.then(() => this.updateSchema()) : this.updateSchema();
   }
 
   /** "A new version is available": the reload switches to it, "Later" keeps this one. */

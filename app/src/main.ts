@@ -10,8 +10,7 @@ import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
 import '@ionic/vue/css/text-alignment.css';
-import '@ionic/vue/css/flex-utils.css';
-import '@ionic/vue/css/display.css';
+// No flex or display utilities: no template uses their classes, and every page would load them.
 import './templates/theme.css';
 
 import { createServices, type Ports } from './app';
@@ -139,6 +138,14 @@ async function bootstrap(): Promise<void> {
       void loadIcons();
       void loadMarkupSanitizer();
     });
+  }, afterNextFrame);
+}
+
+/** Settles once the browser has drawn the next frame, or after a second in a hidden tab. */
+function afterNextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    requestAnimationFrame(() => setTimeout(resolve, 0));
+    setTimeout(resolve, 1000);
   });
 }
 

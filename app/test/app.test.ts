@@ -250,6 +250,35 @@ describe('start-up and the lifecycle', () => {
     t.zorva.stop();
   });
 
+  it.each([
+    ['a visitor', undefined, true],
+    ['a logged-in user', { email: 'a@example.org' }, false],
+  ])(
+    'for %s the first resume and the schema update wait for the first screen to be drawn: %s',
+    async (_who, record, waits) => {
+      const calls: string[] = [];
+      const t = createTestServices({
+        steps: {
+          ...recordingPlugins(calls),
+          updateSchema: async () => void calls.push('updateSchema'),
+        },
+      });
+      if (record) t.preferences.setUserRecord(record);
+      let drawn!: () => void;
+      await t.zorva.start(
+        async () => void calls.push('mount'),
+        () => new Promise<void>((resolve) => (drawn = resolve)),
+      );
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(calls.includes('lockScreen')).toBe(!waits);
+      expect(calls.includes('updateSchema')).toBe(!waits);
+      drawn?.();
+      await Promise.all([t.zorva.running.resume, t.zorva.running.schema]);
+      expect(calls).toEqual(expect.arrayContaining(['mount', 'lockScreen', 'updateSchema']));
+      t.zorva.stop();
+    },
+  );
+
   it('follows the connectivity events and stores the time of each pause', async () => {
     const t = createTestServices();
     await t.zorva.start();
