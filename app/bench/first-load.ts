@@ -3,16 +3,20 @@
 // until then: on a first visit (empty cache, no service worker) and on a second visit with the
 // service worker warm. Beside the bytes this server sent, the bytes of the same files as the
 // build precompressed them (brotli), which a server that sends those copies would send.
+// Beside the time, how much of it came after the last of those bytes arrived: the CPU's share,
+// which the network's emulation leaves out. BENCH_RUNS sets the number of runs (5).
 // Figures only: nothing here passes or fails.
 import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { asPhone, FAST_3G, phoneContext, spread, startBench, step, type Bench } from './phone';
 
-const RUNS = 5;
+const RUNS = Number(process.env.BENCH_RUNS) || 5;
 
 interface Visit {
   usableMs: number;
+  /** From the last response before the form was usable to the form being usable. */
+  afterLastResponseMs: number;
   bytes: number;
   precompressedBytes: number;
   requests: number;
@@ -65,8 +69,25 @@ async function visit(bench: Bench, context: BrowserContext): Promise<Visit> {
     { polling: 'raf', timeout: 120_000 },
   );
   const usableMs = (await usable.jsonValue()) as number;
+  const lastResponseMs = await page.evaluate(
+    (until) =>
+      Math.max(
+        ...performance
+          .getEntries()
+          // The page and its code; not the icon of the tab, which the browser asks for anyway.
+          .filter(
+            (entry) =>
+              entry.entryType === 'navigation' ||
+              (entry.entryType === 'resource' && /\.(js|css)$/.test(new URL(entry.name).pathname)),
+          )
+          .map((entry) => (entry as PerformanceResourceTiming).responseEnd)
+          .filter((end) => end <= until),
+      ),
+    usableMs,
+  );
   const result: Visit = {
     usableMs,
+    afterLastResponseMs: usableMs - lastResponseMs,
     bytes: finished.reduce((sum, f) => sum + f.bytes, 0),
     precompressedBytes: finished.reduce((sum, f) => sum + f.precompressed, 0),
     requests: finished.length,
@@ -90,6 +111,12 @@ function report(label: string, visits: Visit[]): void {
   console.log(
     `    login form usable after: ${spread(
       visits.map((v) => v.usableMs),
+      'ms',
+    )}`,
+  );
+  console.log(
+    `      of which after the last response: ${spread(
+      visits.map((v) => v.afterLastResponseMs),
       'ms',
     )}`,
   );
