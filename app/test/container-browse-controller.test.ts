@@ -328,8 +328,28 @@ describe('ContainerBrowseController: the listing asked for at the tap', () => {
   });
 });
 
+describe('ContainerBrowseController: rows shown before the entry', () => {
+  it('rows shown from the listing asked for early stay when the entry begins', async () => {
+    const user = await signedIn('browse-before-entry');
+    const share = await user.share('Before the entry');
+    await user.put(share.id, [['early.txt', 1]]);
+    const state = {
+      params: { containerId: share.id },
+      query: {},
+      extra: { container: new Container(user.deps.containerDeps, share) },
+    };
+    const screen = browser(user);
+    screen.askEarly(state);
+    await expect.poll(() => fileNames(screen)).toEqual(['early.txt']);
+    const entered = screen.enter(state);
+    expect(fileNames(screen)).toEqual(['early.txt']);
+    await entered;
+    expect(fileNames(screen)).toEqual(['early.txt']);
+  });
+});
+
 describe('ContainerBrowseController: the record handed over by the containers list', () => {
-  it("the rows show while the entry's own record is on its way; a record that then fails takes them away", async () => {
+  it("the rows show, ready, while the entry's own record is on its way; a record that then fails takes them away", async () => {
     const user = await signedIn('browse-handed');
     const state = (share: ContainerRecord) => ({
       params: { containerId: share.id },
@@ -352,10 +372,13 @@ describe('ContainerBrowseController: the record handed over by the containers li
     const shown = browser(user);
     const entered = shown.enter(state(held));
     await expect.poll(() => fileNames(shown)).toEqual(['one.txt', 'two.txt']);
-    expect(shown.ready).toBe(false);
+    expect(shown.ready).toBe(true);
     expect(shown.folderTitle).toBe('Handed over');
+    // The entry's own record is read into the one standing in, which the rows drawn have read.
+    const standIn = shown.container;
     release();
     await entered;
+    expect(shown.container).toBe(standIn);
     expect(shown.ready).toBe(true);
     expect(fileNames(shown)).toEqual(['one.txt', 'two.txt']);
 
@@ -370,6 +393,7 @@ describe('ContainerBrowseController: the record handed over by the containers li
     user.h.beforeSend = undefined;
     expect(gone.hasItems()).toBe(false);
     expect(gone.container).toBeNull();
+    expect(gone.ready).toBe(false);
     expect(alerts(user).at(-1)).toBe(user.t.ZorvaErrors.toMessage(gone.error));
   });
 });

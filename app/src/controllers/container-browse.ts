@@ -105,13 +105,19 @@ function asShown(listing: BrowseListing): BrowseListing {
   return { folders: listing.folders, files: Object.freeze(listing.files) as ListedFile[] };
 }
 
-/** The record the containers list handed over with the navigation, when it is this one's. */
+/**
+ * A copy of the record the containers list handed over with the navigation, when it is this
+ * one's: the entry's own record is later read into it.
+ */
 function listedRecord(
+  deps: ContainerDeps,
   params: Partial<Pick<CurrentState, 'extra'>>,
   containerId: string,
 ): Container | null {
   const listed = params.extra?.container;
-  return listed instanceof Container && listed.id === containerId ? listed : null;
+  return listed instanceof Container && listed.id === containerId
+    ? new Container(deps, listed)
+    : null;
 }
 
 function closedMenu(): MenuState {
@@ -199,7 +205,7 @@ export class ContainerBrowseController {
     const record = Container.find(this.deps.containerDeps, this.containerId);
     // Its failure is shown by `enter`.
     record.catch(() => undefined);
-    this.container = listedRecord(params, this.containerId);
+    this.container = listedRecord(this.deps.containerDeps, params, this.containerId);
     const ahead = params.extra?.listing;
     this.early = {
       containerId: this.containerId,
@@ -219,7 +225,8 @@ export class ContainerBrowseController {
   /**
    * Every entry starts afresh, a return through the history included. The record the containers
    * list handed over (`extra.container`) stands in until this entry's own arrives, so that the
-   * first rows show as soon as they are in rather than behind a second request.
+   * first rows show (and can be acted on) as soon as they are in rather than behind a second
+   * request.
    */
   async enter(
     params: Pick<CurrentState, 'params' | 'query'> & Partial<Pick<CurrentState, 'extra'>>,
@@ -231,11 +238,12 @@ export class ContainerBrowseController {
         ? this.early
         : null;
     this.early = null;
-    this.container = listedRecord(params, this.containerId);
-    this.ready = false;
+    this.container = listedRecord(this.deps.containerDeps, params, this.containerId);
+    this.ready = this.container !== null;
     this.data = { filterValue: '', sortField: 'nameInFolder', sortReverse: false };
     this.filterEnabled = false;
-    this.items = emptyListing();
+    // Rows shown already come from the listing asked for early, for this same level.
+    if (!early) this.items = emptyListing();
     this.favoriteItems = new Map();
     this.canDeleteThisFolder = false;
     this.optionMenu = closedMenu();
@@ -246,7 +254,7 @@ export class ContainerBrowseController {
     this.seenLandings = new Set(this.landingsHere());
     void this.readKnownName();
     // The listing needs only the container's id: it is asked for beside the record, and its
-    // rows show once the record is in.
+    // rows show once a record is in, at once under the one handed over.
     const listing =
       early?.listing ??
       this.requestListing(new Container(this.deps.containerDeps, { id: this.containerId }));
@@ -255,6 +263,7 @@ export class ContainerBrowseController {
     } catch (failure) {
       // Rows shown under the record handed over go with it.
       this.container = null;
+      this.ready = false;
       this.items = emptyListing();
       this.isShowSpinner = false;
       this.showError(failure);
@@ -275,11 +284,16 @@ export class ContainerBrowseController {
     }
   }
 
-  /** The container's record: the one asked for already, if given. */
+  /**
+   * The container's record: the one asked for already, if given. It is read into the record
+   * that stands in for it, so that the rows drawn under that one draw again only for what
+   * changed.
+   */
   async fetchContainerInfo(asked?: Promise<Container>): Promise<Container> {
     const container = await (asked ?? Container.find(this.deps.containerDeps, this.containerId));
-    this.container = container;
-    return container;
+    if (this.container?.id === container.id) Object.assign(this.container, container);
+    else this.container = container;
+    return this.container;
   }
 
   // -------------------------------------------------------------------------------------------
