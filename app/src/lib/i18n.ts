@@ -141,9 +141,10 @@ export class I18n {
   private readonly log: Log;
   private readonly sanitize: (markup: string) => string;
   private switchCount = 0;
-  /** The texts without parameters looked up so far, by language (a catalogue never changes). */
-  private readonly plainTexts = new Map<string, Map<string, string>>();
-  /** Texts with parameters, cut around them, by language and key with the parameters' names. */
+  /**
+   * The plain texts looked up so far, cut around their parameters, by language and key with
+   * the parameters' names (a catalogue never changes).
+   */
   private readonly plainTemplates = new Map<string, Map<string, string[]>>();
   private pending: Promise<void> = Promise.resolve();
 
@@ -210,31 +211,27 @@ export class I18n {
   }
 
   /** The text of `key` as plain text, parameters unchanged, for views that escape by themselves. */
-  text(key: string, params?: Params): string {
-    if (!params) {
-      // Long lists ask for the same few texts (units, labels) for every row.
-      let texts = this.plainTexts.get(this.state.inUse);
-      if (!texts) this.plainTexts.set(this.state.inUse, (texts = new Map()));
-      let found = texts.get(key);
-      if (found === undefined) texts.set(key, (found = this.storedText(key) ?? this.text(key, {})));
-      return found;
-    }
+  text(key: string, params: Params = {}): string {
     const names = Object.keys(params);
     const values = names.map((name) => params[name]);
     if (names.includes('count') || names.includes('context') || !values.every(isPlainValue)) {
       return this.plainText(key, params);
     }
-    // Long lists name every row ("More options for …"): the text is looked up once, with
-    // markers standing for the parameters, and later rows only fill the markers in.
+    // Long lists ask for the same texts for every row (units, "More options for …"): each is
+    // looked up once, with markers standing for its parameters, and later rows only fill the
+    // markers in.
     let texts = this.plainTemplates.get(this.state.inUse);
     if (!texts) this.plainTemplates.set(this.state.inUse, (texts = new Map()));
     const templateKey = `${key}\u0001${names.join('\u0001')}`;
     let parts = texts.get(templateKey);
     if (parts === undefined) {
-      const marked = this.plainText(
-        key,
-        Object.fromEntries(names.map((name, index) => [name, `${MARK}${index}${MARK}`])),
-      );
+      const marked =
+        names.length === 0
+          ? (this.storedText(key) ?? this.plainText(key, {}))
+          : this.plainText(
+              key,
+              Object.fromEntries(names.map((name, index) => [name, `${MARK}${index}${MARK}`])),
+            );
       texts.set(templateKey, (parts = marked.split(MARK)));
     }
     let filled = parts[0]!;
