@@ -139,6 +139,8 @@ export class Auth {
       .session?.revoke()
       .catch(() => undefined);
     preferences.clearToLogout();
+    // A tab closed or reloaded right after the logout must not find the user still stored.
+    await preferences.flush();
     await navigation.go({ name: 'login' }, { historyRoot: true });
   }
 

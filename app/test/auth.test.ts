@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
 import { Session, User } from '@/api';
 import type { SqlDatabase } from '@/platform/ports';
+import { MemorySecureStore } from '@/platform/memory/stores';
 import { apiHarness, makeActivatedAccount, newAddress, storeLogin } from './api-harness';
 import { createTestServices, type TestOptions } from './services';
 
@@ -230,6 +231,30 @@ describe('logout', () => {
       (failure: unknown) => failure,
     );
     expect(refused).toMatchObject({ status: 401, data: { error: 'invalid_grant' } });
+  });
+
+  it('is through only once the secure store has forgotten the user', async () => {
+    const device = new Map<string, string>();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    class SlowStore extends MemorySecureStore {
+      override async removeItem(key: string): Promise<void> {
+        await held;
+        return super.removeItem(key);
+      }
+    }
+    const secureStore = new SlowStore(device);
+    await secureStore.load();
+    const t = await loggedIn({ secureStore });
+    let through = false;
+    const done = t.zorva.shell.logout().then(() => (through = true));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(through).toBe(false);
+    expect(device.has('user')).toBe(true);
+    release();
+    await done;
+    expect(device.has('user')).toBe(false);
+    expect(t.navigation.current().name).toBe('login');
   });
 
   it('without confirmation goes at once; a database that cannot be cleared stops it silently', async () => {
