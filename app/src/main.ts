@@ -56,7 +56,7 @@ async function bootstrap(): Promise<void> {
   const fileSystemOpened = openAppFileSystem([`${APP_FOLDER}/${TEMP_FOLDER}`, pickedFolder]);
 
   const router = createRouter({ history: createWebHistory(), routes: buildRoutes() });
-  router.afterEach((to) => whenIdle(() => loadScreensAfter(to.name as StateName)));
+  router.afterEach((to) => whenIdle(() => loadScreensAfter(to.name as StateName, router)));
   const navigation = new RouterNavigation(router, { fallbackUrl: FALLBACK_URL, extraDefaults });
   const [{ kind, fs: fileSystem }] = await Promise.all([fileSystemOpened, storeLoaded]);
   if (kind !== 'origin-private') log.info('Files on the device are kept in', kind);

@@ -1,6 +1,6 @@
 // Which template shows each navigation state; every state has one.
 import type { Component } from 'vue';
-import type { RouteRecordRaw } from 'vue-router';
+import type { RouteRecordRaw, Router } from 'vue-router';
 import type { StateName } from '@/controllers/main';
 import { routesFor } from './routes';
 
@@ -40,9 +40,23 @@ const next: Partial<Record<StateName, StateName[]>> = {
   'app.shares': ['app.containerBrowse'],
 };
 
-/** Loads the code of the screens likely to follow `state` (call when the browser is idle). */
-export function loadScreensAfter(state: StateName): void {
-  for (const name of next[state] ?? []) void screens[name]().catch(() => undefined);
+/**
+ * Loads the code of the screens likely to follow `state` (call when the browser is idle) and
+ * hands it to the router's records, as the router does once it has loaded a screen itself:
+ * asking for a loaded module again still costs the navigation a task of its own, which at a
+ * phone's speed waits behind frames and network events.
+ */
+export function loadScreensAfter(state: StateName, router: Router): void {
+  for (const name of next[state] ?? []) {
+    screens[name]()
+      .then((loaded) => {
+        const component = 'default' in loaded ? (loaded.default as Component) : loaded;
+        for (const record of router.getRoutes()) {
+          if (record.name === name && record.components) record.components.default = component;
+        }
+      })
+      .catch(() => undefined);
+  }
 }
 
 export function buildRoutes(): RouteRecordRaw[] {
