@@ -19,7 +19,9 @@ function titleInView(): string {
   );
   for (let i = titles.length - 1; i >= 0; i -= 1) {
     const title = titles[i]!;
-    if (title.getClientRects().length === 0) continue;
+    // Told by the class rather than by the layout, which reading here would force in the frame
+    // that draws a new page, before its transition has set it up.
+    if (title.closest('.ion-page-hidden')) continue;
     const parts = Array.from(title.children, (part) => part.textContent?.trim() ?? '');
     const words = (parts.length ? parts : [title.textContent?.trim() ?? '']).filter(Boolean);
     if (words.length) return words.join(' – ');
