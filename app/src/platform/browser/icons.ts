@@ -5,7 +5,6 @@
 // here when a service or a row uses a new one.
 import { addIcons } from 'ionicons';
 import {
-  add,
   addCircleOutline,
   arrowUp,
   chevronBack,
@@ -17,7 +16,6 @@ import {
   documentOutline,
   documentTextOutline,
   ellipsisHorizontal,
-  ellipsisVertical,
   folder,
   folderOutline,
   funnelOutline,
@@ -28,7 +26,6 @@ import {
   musicalNotesOutline,
   peopleOutline,
   removeCircleOutline,
-  searchOutline,
   settingsOutline,
   shareSocialOutline,
   star,
@@ -38,20 +35,14 @@ import {
   videocamOutline,
 } from 'ionicons/icons';
 
-/**
- * The icons of list rows, and of the container browser's toolbar buttons (with the class
- * `zrv-button-icon`), which are in the way of its first rows:
- * `<span class="zrv-icon zrv-icon-NAME" aria-hidden="true">`.
- */
+/** The icons of list rows: `<span class="zrv-icon zrv-icon-NAME" aria-hidden="true">`. */
 export const ROW_ICONS = {
-  add,
   'arrow-up': arrowUp,
   'chevron-back': chevronBack,
   'chevron-forward': chevronForward,
   'cloud-outline': cloudOutline,
   'document-outline': documentOutline,
   'ellipsis-horizontal': ellipsisHorizontal,
-  'ellipsis-vertical': ellipsisVertical,
   folder,
   'folder-outline': folderOutline,
   heart,
@@ -59,11 +50,9 @@ export const ROW_ICONS = {
   'add-circle-outline': addCircleOutline,
   'remove-circle-outline': removeCircleOutline,
   'people-outline': peopleOutline,
-  'search-outline': searchOutline,
   'settings-outline': settingsOutline,
   'share-social-outline': shareSocialOutline,
   star,
-  'swap-vertical-outline': swapVerticalOutline,
   'trash-outline': trashOutline,
 } as const;
 
@@ -89,10 +78,6 @@ export function rowIconStyles(): string {
     '.zrv-icon{display:inline-block;flex:none;width:1em;height:1em;font-size:24px;' +
       'background-color:currentColor;-webkit-mask:no-repeat center/contain;' +
       'mask:no-repeat center/contain}',
-    // The size an icon-only ion-icon has in a toolbar's buttons.
-    '.zrv-icon.zrv-button-icon{font-size:1.8em;box-sizing:content-box}',
-    '.md .zrv-icon.zrv-button-icon{width:24px}',
-    '.ios .zrv-icon.zrv-button-icon{font-size:1.65em;line-height:0.67}',
     ...rules,
   ].join('\n');
 }
