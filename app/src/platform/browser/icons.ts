@@ -107,4 +107,46 @@ export function registerIcons(): void {
   style.dataset.zrvIcons = '';
   style.textContent = rowIconStyles();
   document.head.append(style);
+  prepareRowIconImages();
+}
+
+// The container browser's rows first: they are a tap away from every list of containers.
+const PREPARED_FIRST: readonly RowIconName[] = [
+  'document-outline',
+  'chevron-back',
+  'ellipsis-horizontal',
+  'folder',
+  'arrow-up',
+  'star',
+];
+
+/**
+ * Has the browser make the row icons' images ahead, one per idle moment. It builds an SVG
+ * document for an image the first time it styles an element that shows it: otherwise that
+ * falls in the frame that first draws a list's rows, about 5 ms an icon on a phone.
+ */
+function prepareRowIconImages(): void {
+  if (!('requestIdleCallback' in window)) return;
+  const names = [...new Set([...PREPARED_FIRST, ...(Object.keys(ROW_ICONS) as RowIconName[])])];
+  const holder = document.createElement('div');
+  holder.setAttribute('aria-hidden', 'true');
+  holder.style.cssText =
+    'position:fixed;top:0;left:0;width:0;height:0;overflow:hidden;visibility:hidden;' +
+    'pointer-events:none';
+  document.body.append(holder);
+  const prepareNext = () => {
+    const name = names.shift();
+    if (!name) {
+      // The stylesheet keeps the images it has made.
+      holder.remove();
+      return;
+    }
+    const icon = document.createElement('span');
+    icon.className = `zrv-icon zrv-icon-${name}`;
+    holder.append(icon);
+    // Styling the element loads its image.
+    void getComputedStyle(icon).maskImage;
+    window.requestIdleCallback(prepareNext);
+  };
+  window.requestIdleCallback(prepareNext);
 }
