@@ -1,9 +1,10 @@
 // Prints how a container of 5,000 files behaves at a phone's speed (CPU slowed 4× through CDP):
-// the time from the tap on the container until its first rows show and until the whole
-// listing is there, without and with a Fast 3G-like network, then a fast scroll of about
-// 6,000 px/s over 30,000 px (driven frame by frame from the page): the frame times (median and
-// 95th percentile), the blank frames (a part of the list's view with no row) and the longest
-// task. First visit (no service worker) and second visit (service worker warm). Figures only.
+// the time from the tap on the container (a second after the list of containers shows) until
+// its first rows show and until the whole listing is there, without and with a Fast 3G-like
+// network, then a fast scroll of about 6,000 px/s over 30,000 px (driven frame by frame from
+// the page): the frame times (median and 95th percentile), the blank frames (a part of the
+// list's view with no row) and the longest task. First visit (no service worker) and second
+// visit (service worker warm). Figures only.
 import type { BrowserContext, Page } from 'playwright-core';
 import {
   asPhone,
@@ -25,6 +26,7 @@ const COUNT = 5000;
 const RUNS = 3;
 const SCROLL_PX = 30_000;
 const SCROLL_SPEED = 6000;
+const READING_MS = 1000;
 
 declare global {
   interface Window {
@@ -141,6 +143,9 @@ async function oneRun(
   // function: tens of milliseconds at a phone's speed, done before the tap to leave them out.
   await page.waitForFunction(() => true);
   const cdp = await asPhone(page, network);
+  // A user reads the list before tapping: the tap comes a second after it shows, at the
+  // phone's speed, once the page has done what it leaves for idle moments.
+  await page.waitForTimeout(READING_MS);
   await view(page).locator('.zrv-container-row').first().click();
   await until(page, () => (window.zorvaList?.allRowsAt ?? 0) > 0);
   const probe = (await page.evaluate(() => window.zorvaList))!;
