@@ -5,7 +5,9 @@
 // here when a service or a row uses a new one.
 import { addIcons } from 'ionicons';
 import {
+  add,
   addCircleOutline,
+  arrowBackSharp,
   arrowUp,
   chevronBack,
   chevronForward,
@@ -16,6 +18,7 @@ import {
   documentOutline,
   documentTextOutline,
   ellipsisHorizontal,
+  ellipsisVertical,
   folder,
   folderOutline,
   funnelOutline,
@@ -26,6 +29,7 @@ import {
   musicalNotesOutline,
   peopleOutline,
   removeCircleOutline,
+  searchOutline,
   settingsOutline,
   shareSocialOutline,
   star,
@@ -139,6 +143,7 @@ function prepareRowIconImages(): void {
     if (!name) {
       // The stylesheet keeps the images it has made.
       holder.remove();
+      window.requestIdleCallback(() => prepareToolbarIcons());
       return;
     }
     const icon = document.createElement('span');
@@ -149,4 +154,34 @@ function prepareRowIconImages(): void {
     window.requestIdleCallback(prepareNext);
   };
   window.requestIdleCallback(prepareNext);
+}
+
+// The icons of the container browser's toolbars and of its back button (Ionic's own, by mode).
+const BROWSER_TOOLBAR_ICONS = [
+  searchOutline,
+  ellipsisVertical,
+  add,
+  swapVerticalOutline,
+  arrowBackSharp,
+  chevronBack,
+];
+
+/**
+ * Has ion-icon read and check the container browser's toolbar icons ahead: it parses an icon
+ * the first time it shows it and keeps the result for the page's life, and otherwise that
+ * comes with the browser's first page.
+ */
+function prepareToolbarIcons(): void {
+  if (!customElements.get('ion-icon')) return;
+  const holder = document.createElement('div');
+  holder.setAttribute('aria-hidden', 'true');
+  holder.style.cssText = 'position:fixed;width:0;height:0;overflow:hidden;visibility:hidden';
+  for (const url of BROWSER_TOOLBAR_ICONS) {
+    const icon = document.createElement('ion-icon');
+    icon.setAttribute('icon', url);
+    holder.append(icon);
+  }
+  // ion-icon reads its icon as it is connected.
+  document.body.append(holder);
+  holder.remove();
 }
