@@ -26,7 +26,7 @@ export default defineConfig({
       // A new version is announced and taken on the user's reload (main.ts registers it).
       registerType: 'prompt',
       injectRegister: false,
-      includeAssets: ['icons/icon-192.png', 'icons/apple-touch-icon.png'],
+      includeAssets: ['icons/favicon-48.png', 'icons/apple-touch-icon.png'],
       manifest: {
         name: 'Zorva',
         short_name: 'Zorva',
