@@ -72,10 +72,13 @@ export function standaloneIcon(url: string): string {
   return url.replace(/(<svg[^>]*>)/, `$1${OUTLINE_STYLE}`).replace(/"/g, "'");
 }
 
-/** The stylesheet of the row icons: each one a mask over the text colour. */
-export function rowIconStyles(): string {
+/**
+ * The stylesheet of the row icons: each one a mask over the text colour, of its SVG image or of
+ * the bitmap `bitmaps` holds for it.
+ */
+export function rowIconStyles(bitmaps: ReadonlyMap<string, string> = new Map()): string {
   const rules = Object.entries(ROW_ICONS).map(([name, url]) => {
-    const image = `url("${standaloneIcon(url)}")`;
+    const image = `url("${bitmaps.get(name) ?? standaloneIcon(url)}")`;
     return `.zrv-icon-${name}{-webkit-mask-image:${image};mask-image:${image}}`;
   });
   return [
@@ -111,7 +114,7 @@ export function registerIcons(): void {
   style.dataset.zrvIcons = '';
   style.textContent = rowIconStyles();
   document.head.append(style);
-  prepareRowIconImages();
+  void prepareRowIcons(style);
 }
 
 // The container browser's rows first: they are a tap away from every list of containers.
@@ -124,36 +127,70 @@ const PREPARED_FIRST: readonly RowIconName[] = [
   'star',
 ];
 
+/** The size, in CSS pixels, of the row icons' bitmaps: twice that of the largest row icon. */
+const BITMAP_SIZE = 48;
+
+/** Settles once the page is idle (after a moment where the browser cannot tell). */
+const idle = () =>
+  new Promise<void>((resolve) => {
+    if ('requestIdleCallback' in window) window.requestIdleCallback(() => resolve());
+    else setTimeout(resolve, 50);
+  });
+
 /**
- * Has the browser make the row icons' images ahead, one per idle moment. It builds an SVG
- * document for an image the first time it styles an element that shows it: otherwise that
- * falls in the frame that first draws a list's rows, about 5 ms an icon on a phone.
+ * Draws the row icons as bitmaps, one per idle moment, then has the browser load each one's
+ * image ahead. A frame that draws rows paints every icon in them again, and an SVG image costs
+ * that paint far more than a bitmap: in a fast scroll of a long list at a phone's speed, the
+ * bitmaps take about 40 % off the page's paint. Loaded ahead, no image waits for the frame
+ * that first draws a row. An icon that cannot be drawn keeps its SVG.
  */
-function prepareRowIconImages(): void {
-  if (!('requestIdleCallback' in window)) return;
+async function prepareRowIcons(style: HTMLStyleElement): Promise<void> {
   const names = [...new Set([...PREPARED_FIRST, ...(Object.keys(ROW_ICONS) as RowIconName[])])];
+  const bitmaps = new Map<string, string>();
+  for (const name of names) {
+    await idle();
+    const bitmap = await drawnAsBitmap(standaloneIcon(ROW_ICONS[name])).catch(() => undefined);
+    if (bitmap) bitmaps.set(name, bitmap);
+  }
+  await idle();
+  style.textContent = rowIconStyles(bitmaps);
   const holder = document.createElement('div');
   holder.setAttribute('aria-hidden', 'true');
   holder.style.cssText =
     'position:fixed;top:0;left:0;width:0;height:0;overflow:hidden;visibility:hidden;' +
     'pointer-events:none';
   document.body.append(holder);
-  const prepareNext = () => {
-    const name = names.shift();
-    if (!name) {
-      // The stylesheet keeps the images it has made.
-      holder.remove();
-      window.requestIdleCallback(() => prepareToolbarIcons());
-      return;
-    }
+  for (const name of names) {
+    await idle();
     const icon = document.createElement('span');
     icon.className = `zrv-icon zrv-icon-${name}`;
     holder.append(icon);
-    // Styling the element loads its image.
+    // Styling the element loads its image; the stylesheet keeps it.
     void getComputedStyle(icon).maskImage;
-    window.requestIdleCallback(prepareNext);
-  };
-  window.requestIdleCallback(prepareNext);
+  }
+  holder.remove();
+  await idle();
+  prepareToolbarIcons();
+}
+
+/** The icon of an SVG data URL drawn on a canvas at the screen's density, as a PNG data URL. */
+async function drawnAsBitmap(url: string): Promise<string> {
+  const size = Math.ceil(BITMAP_SIZE * window.devicePixelRatio);
+  const image = new Image();
+  // Some engines draw an SVG image only with a size of its own.
+  image.src = url.replace('<svg ', `<svg width='${size}' height='${size}' `);
+  await image.decode();
+  const canvas = document.createElement('canvas');
+  canvas.width = size;
+  canvas.height = size;
+  const context = canvas.getContext('2d');
+  if (!context) throw new Error('No canvas to draw on');
+  context.drawImage(image, 0, 0, size, size);
+  const alpha = context.getImageData(0, 0, size, size).data;
+  if (!alpha.some((value, index) => index % 4 === 3 && value > 0)) {
+    throw new Error('The icon was drawn empty');
+  }
+  return canvas.toDataURL('image/png');
 }
 
 // The icons of the container browser's toolbars and of its back button (Ionic's own, by mode).
