@@ -4,6 +4,7 @@
 // per row injects its own SVG and a long list draws many rows at every scroll step. Add a name
 // here when a service or a row uses a new one.
 import { addIcons } from 'ionicons';
+import { whenIdle } from './service-worker';
 import {
   add,
   addCircleOutline,
@@ -130,12 +131,17 @@ const PREPARED_FIRST: readonly RowIconName[] = [
 /** The size, in CSS pixels, of the row icons' bitmaps: twice that of the largest row icon. */
 const BITMAP_SIZE = 48;
 
-/** Settles once the page is idle (after a moment where the browser cannot tell). */
-const idle = () =>
-  new Promise<void>((resolve) => {
-    if ('requestIdleCallback' in window) window.requestIdleCallback(() => resolve());
-    else setTimeout(resolve, 50);
-  });
+const idle = () => new Promise<void>((resolve) => whenIdle(resolve));
+
+/** A box in the page that shows nothing, for elements made only to have the browser load. */
+function hiddenHolder(): HTMLElement {
+  const holder = document.createElement('div');
+  holder.setAttribute('aria-hidden', 'true');
+  holder.style.cssText =
+    'position:fixed;top:0;left:0;width:0;height:0;overflow:hidden;visibility:hidden;' +
+    'pointer-events:none';
+  return holder;
+}
 
 /**
  * Draws the row icons as bitmaps, one per idle moment, then has the browser load each one's
@@ -154,11 +160,7 @@ async function prepareRowIcons(style: HTMLStyleElement): Promise<void> {
   }
   await idle();
   style.textContent = rowIconStyles(bitmaps);
-  const holder = document.createElement('div');
-  holder.setAttribute('aria-hidden', 'true');
-  holder.style.cssText =
-    'position:fixed;top:0;left:0;width:0;height:0;overflow:hidden;visibility:hidden;' +
-    'pointer-events:none';
+  const holder = hiddenHolder();
   document.body.append(holder);
   for (const name of names) {
     await idle();
@@ -210,9 +212,7 @@ const BROWSER_TOOLBAR_ICONS = [
  */
 function prepareToolbarIcons(): void {
   if (!customElements.get('ion-icon')) return;
-  const holder = document.createElement('div');
-  holder.setAttribute('aria-hidden', 'true');
-  holder.style.cssText = 'position:fixed;width:0;height:0;overflow:hidden;visibility:hidden';
+  const holder = hiddenHolder();
   for (const url of BROWSER_TOOLBAR_ICONS) {
     const icon = document.createElement('ion-icon');
     icon.setAttribute('icon', url);
