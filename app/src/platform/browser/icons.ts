@@ -4,7 +4,6 @@
 // per row injects its own SVG and a long list draws many rows at every scroll step. Add a name
 // here when a service or a row uses a new one.
 import { addIcons } from 'ionicons';
-import { whenIdle } from './service-worker';
 import {
   add,
   addCircleOutline,
@@ -131,7 +130,15 @@ const PREPARED_FIRST: readonly RowIconName[] = [
 /** The size, in CSS pixels, of the row icons' bitmaps: twice that of the largest row icon. */
 const BITMAP_SIZE = 48;
 
-const idle = () => new Promise<void>((resolve) => whenIdle(resolve));
+/**
+ * Settles once the page is idle (after a moment where the browser cannot tell). Not the service
+ * worker module's `whenIdle`: this module is also built into pages without the worker.
+ */
+const idle = () =>
+  new Promise<void>((resolve) => {
+    if ('requestIdleCallback' in window) window.requestIdleCallback(() => resolve());
+    else setTimeout(resolve, 50);
+  });
 
 /** A box in the page that shows nothing, for elements made only to have the browser load. */
 function hiddenHolder(): HTMLElement {
