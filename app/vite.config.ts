@@ -5,6 +5,7 @@ import { fileURLToPath, URL } from 'node:url';
 import { readFileSync } from 'node:fs';
 import { ionicComponentsWhereUsed } from './build/ionic-components';
 import { precompress } from './build/precompress';
+import { compileAhead } from './build/compile-ahead';
 import { iconModules } from './build/icon-modules';
 import { firstScreenChunks, preloadFirstScreen } from './build/first-screen';
 
@@ -85,6 +86,7 @@ export default defineConfig({
       },
     }),
     preloadFirstScreen(FIRST_SCREEN),
+    compileAhead(),
     precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

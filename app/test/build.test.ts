@@ -1,5 +1,6 @@
 // The build's own plugins: which Ionic elements a module's imports stand for, the icons each
-// imported from a module of its own, and the precompressed copies written beside the built files.
+// imported from a module of its own, the precompressed copies written beside the built files,
+// and the comment that has a chunk compiled whole.
 import { mkdtempSync, readFileSync, existsSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,6 +9,8 @@ import { describe, expect, it } from 'vitest';
 import { elementsImported } from '../build/ionic-components';
 import { importsOfEachIcon } from '../build/icon-modules';
 import { precompressDirectory } from '../build/precompress';
+import { addCompileAhead, COMPILE_AHEAD } from '../build/compile-ahead';
+import type { OutputBundle } from 'rollup';
 
 describe('the Ionic elements a module imports', () => {
   it.each([
@@ -62,5 +65,26 @@ describe('the precompressed copies', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the comment that has a chunk compiled whole', () => {
+  it('stands first in every chunk, once, and its source map moves down a line', () => {
+    const entry = 'const __vite__mapDeps=(i)=>i;\nexport function a(){}';
+    const map = { version: 3, sources: ['a.ts'], names: [], mappings: 'AAAA;AACA' };
+    const bundle = {
+      'entry.js': { type: 'chunk', fileName: 'entry.js', code: entry, map: { ...map } },
+      'entry.js.map': { type: 'asset', fileName: 'entry.js.map', source: JSON.stringify(map) },
+      'done.js': { type: 'chunk', fileName: 'done.js', code: `${COMPILE_AHEAD}x()`, map: null },
+      'style.css': { type: 'asset', fileName: 'style.css', source: 'a{}' },
+    } as unknown as OutputBundle;
+    addCompileAhead(bundle);
+    const chunk = (name: string) => bundle[name] as { code: string; map: { mappings: string } };
+    expect(chunk('entry.js').code).toBe(`${COMPILE_AHEAD}${entry}`);
+    expect(chunk('done.js').code).toBe(`${COMPILE_AHEAD}x()`);
+    expect(chunk('entry.js').map.mappings).toBe(';AAAA;AACA');
+    const written = bundle['entry.js.map'] as { source: string };
+    expect(JSON.parse(written.source)).toEqual({ ...map, mappings: ';AAAA;AACA' });
+    expect((bundle['style.css'] as { source: string }).source).toBe('a{}');
   });
 });
