@@ -2,11 +2,13 @@
 // piece, so that a long listing can be shown before its last byte is in. Only the top level is
 // scanned here (strings, escapes and nesting, to find where each element ends); the elements
 // themselves are parsed by JSON.parse, a batch at a time. A piece that holds many elements (a
-// fast network) is handed on a batch at a time too, with a pause between batches, so that the
-// first rows can be drawn while the rest is read.
+// fast network) is handed on a batch at a time too, with a pause between batches and a small
+// first batch, so that the first rows can be drawn while the rest is read.
 
 /** The most elements handed on at once. */
 const BATCH = 200;
+/** The first batch: enough for a screen of rows, which can be drawn before the rest is parsed. */
+const FIRST_BATCH = 40;
 
 const pause = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
@@ -30,6 +32,7 @@ export class JsonArrayStream<T = unknown> {
   private escaped = false;
   private started = false;
   private ended = false;
+  private handedOn = false;
   /** Set when the answer is no JSON array: the caller parses it whole instead. */
   notAnArray = false;
 
@@ -61,7 +64,8 @@ export class JsonArrayStream<T = unknown> {
     let last = -1;
     let count = 0;
     let index = this.at;
-    for (; index < text.length && count < BATCH; index += 1) {
+    const most = this.handedOn ? BATCH : FIRST_BATCH;
+    for (; index < text.length && count < most; index += 1) {
       const code = text.charCodeAt(index);
       if (this.inString) {
         if (this.escaped) this.escaped = false;
@@ -109,8 +113,9 @@ export class JsonArrayStream<T = unknown> {
         this.notAnArray = true;
         return false;
       }
+      this.handedOn = true;
       this.onElements(elements);
     }
-    return !this.ended && count >= BATCH;
+    return !this.ended && count >= most;
   }
 }
