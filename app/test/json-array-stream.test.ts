@@ -62,6 +62,16 @@ describe('reading a JSON array as it arrives', () => {
     expect(sizes.reduce((a, b) => a + b)).toBe(500);
   });
 
+  it('reads a piece far larger than it turns into text at once, characters across its parts', async () => {
+    // Each element 212 bytes, its name of 4-byte characters that all start 2 bytes past a
+    // multiple of 4: any part ending at a multiple of 4 bytes cuts a character in two.
+    const body = JSON.stringify(Array.from({ length: 3000 }, () => ({ name: '😀'.repeat(50) })));
+    expect(new TextEncoder().encode(body)[1 << 16]! & 0xc0).toBe(0x80);
+    const read = await readInPieces(body, () => 1 << 30);
+    expect(read.complete).toBe(true);
+    expect(read.elements).toEqual(JSON.parse(body));
+  });
+
   it.each([
     ['an empty array', '[]', true, []],
     ['an object', '{"error":"x"}', false, []],

@@ -9,6 +9,8 @@
 const BATCH = 200;
 /** The first batch: enough for a screen of rows, which can be drawn before the rest is parsed. */
 const FIRST_BATCH = 40;
+/** The most bytes of a piece turned into text at once. */
+const DECODED_AT_ONCE = 64 * 1024;
 
 const pause = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
@@ -40,9 +42,12 @@ export class JsonArrayStream<T = unknown> {
 
   /** Takes the next piece of the body; hands on the elements it completed. */
   async push(piece: Uint8Array): Promise<void> {
-    if (this.notAnArray || this.ended) return;
-    this.text += this.decoder.decode(piece, { stream: true });
-    await this.scanAll();
+    // A large piece is read a part at a time: the first batch needs only its start.
+    for (let at = 0; at < piece.length; at += DECODED_AT_ONCE) {
+      if (this.notAnArray || this.ended) return;
+      this.text += this.decoder.decode(piece.subarray(at, at + DECODED_AT_ONCE), { stream: true });
+      await this.scanAll();
+    }
   }
 
   /** The end of the body: false when it did not hold one whole JSON array. */
