@@ -49,19 +49,6 @@ describe('reading a JSON array as it arrives', () => {
     expect(read.batches).toBeGreaterThanOrEqual(5);
   });
 
-  it('hands on a small first batch, enough for a screen of rows, from a body that came whole', async () => {
-    const sizes: number[] = [];
-    const stream = new JsonArrayStream((elements) => sizes.push(elements.length));
-    await stream.push(
-      new TextEncoder().encode(JSON.stringify(Array.from({ length: 500 }, (_, i) => ({ i })))),
-    );
-    expect(await stream.end()).toBe(true);
-    expect(sizes[0]).toBeGreaterThanOrEqual(30);
-    expect(sizes[0]).toBeLessThanOrEqual(50);
-    expect(Math.max(...sizes.slice(1))).toBeGreaterThan(100);
-    expect(sizes.reduce((a, b) => a + b)).toBe(500);
-  });
-
   it('reads a piece far larger than it turns into text at once, characters across its parts', async () => {
     // Each element 212 bytes, its name of 4-byte characters that all start 2 bytes past a
     // multiple of 4: any part ending at a multiple of 4 bytes cuts a character in two.

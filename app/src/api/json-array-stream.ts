@@ -2,13 +2,14 @@
 // piece, so that a long listing can be shown before its last byte is in. Only the top level is
 // scanned here (strings, escapes and nesting, to find where each element ends); the elements
 // themselves are parsed by JSON.parse, a batch at a time. A piece that holds many elements (a
-// fast network) is handed on a batch at a time too, with a pause between batches and a small
-// first batch, so that the first rows can be drawn while the rest is read.
+// fast network) is handed on a batch at a time too, with a pause between batches, so that the
+// first rows can be drawn while the rest is read.
 
-/** The most elements handed on at once. */
+/**
+ * The most elements handed on at once. Not fewer: a first batch shorter than the length from
+ * which the list draws only the rows in view (windowed-rows.vue) is drawn whole, then again.
+ */
 const BATCH = 200;
-/** The first batch: enough for a screen of rows, which can be drawn before the rest is parsed. */
-const FIRST_BATCH = 40;
 /** The most bytes of a piece turned into text at once. */
 const DECODED_AT_ONCE = 64 * 1024;
 
@@ -34,7 +35,6 @@ export class JsonArrayStream<T = unknown> {
   private escaped = false;
   private started = false;
   private ended = false;
-  private handedOn = false;
   /** Set when the answer is no JSON array: the caller parses it whole instead. */
   notAnArray = false;
 
@@ -69,8 +69,7 @@ export class JsonArrayStream<T = unknown> {
     let last = -1;
     let count = 0;
     let index = this.at;
-    const most = this.handedOn ? BATCH : FIRST_BATCH;
-    for (; index < text.length && count < most; index += 1) {
+    for (; index < text.length && count < BATCH; index += 1) {
       const code = text.charCodeAt(index);
       if (this.inString) {
         if (this.escaped) this.escaped = false;
@@ -118,9 +117,8 @@ export class JsonArrayStream<T = unknown> {
         this.notAnArray = true;
         return false;
       }
-      this.handedOn = true;
       this.onElements(elements);
     }
-    return !this.ended && count >= most;
+    return !this.ended && count >= BATCH;
   }
 }
