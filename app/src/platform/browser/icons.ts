@@ -38,6 +38,7 @@ import {
   trashOutline,
   videocamOutline,
 } from 'ionicons/icons';
+import { whenIdle } from './idle';
 
 /** The icons of list rows: `<span class="zrv-icon zrv-icon-NAME" aria-hidden="true">`. */
 export const ROW_ICONS = {
@@ -130,15 +131,8 @@ const PREPARED_FIRST: readonly RowIconName[] = [
 /** The size, in CSS pixels, of the row icons' bitmaps: twice that of the largest row icon. */
 const BITMAP_SIZE = 48;
 
-/**
- * Settles once the page is idle (after a moment where the browser cannot tell). Not the service
- * worker module's `whenIdle`: this module is also built into pages without the worker.
- */
-const idle = () =>
-  new Promise<void>((resolve) => {
-    if ('requestIdleCallback' in window) window.requestIdleCallback(() => resolve());
-    else setTimeout(resolve, 50);
-  });
+/** Settles once the page is idle, however long that takes (after a moment where it cannot tell). */
+const idle = () => new Promise<void>((resolve) => whenIdle(resolve, null, 50));
 
 /** A box in the page that shows nothing, for elements made only to have the browser load. */
 function hiddenHolder(): HTMLElement {

@@ -2,12 +2,7 @@
 // first screen is up and the page is idle: its install downloads every file of the app, and on a
 // slow network that would compete with what the first screen needs.
 import { registerSW } from 'virtual:pwa-register';
-
-/** Runs `work` once the page is idle (or after a few seconds at the latest). */
-export function whenIdle(work: () => void): void {
-  if ('requestIdleCallback' in window) window.requestIdleCallback(work, { timeout: 5000 });
-  else setTimeout(work, 1000);
-}
+import { whenIdle } from './idle';
 
 /** Registers the worker; `onNeedRefresh` is told of a new version, with the way to take it on. */
 export function registerServiceWorkerWhenIdle(onNeedRefresh: (update: () => void) => void): void {
