@@ -75,6 +75,7 @@ export default defineConfig({
         navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/storage(\/|$)/, /^\/opened\//],
         cleanupOutdatedCaches: true,
         clientsClaim: true,
+        importScripts: ['/sw-routes.js'],
         // A file opened in a tab: the app put it in this cache with its sandboxing headers.
         runtimeCaching: [
           {

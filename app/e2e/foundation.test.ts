@@ -200,12 +200,33 @@ describe('the app shell', () => {
     await page.evaluate(() => navigator.serviceWorker.ready);
     await page.reload(); // now under the service worker's control
     await page.getByText('Zorva 2').waitFor();
-    const statuses = await page.evaluate(async () => {
+    const { statuses, routes } = await page.evaluate(async () => {
+      const server = /\/(api\/dev\/mail|storage\/v1\/quota)/;
+      // A request's timing is recorded once its body is in.
+      const timed = new Promise<PerformanceResourceTiming[]>((resolve) => {
+        const found: PerformanceResourceTiming[] = [];
+        new PerformanceObserver((list, observer) => {
+          for (const entry of list.getEntries() as PerformanceResourceTiming[]) {
+            if (server.test(entry.name)) found.push(entry);
+          }
+          if (found.length < 2) return;
+          observer.disconnect();
+          resolve(found);
+        }).observe({ type: 'resource' });
+      });
       const api = await fetch('/api/dev/mail?to=nobody%40example.org');
       const storage = await fetch('/storage/v1/quota');
-      return [api.status, storage.status];
+      await Promise.all([api.text(), storage.text()]);
+      return {
+        statuses: [api.status, storage.status],
+        routes: (await timed).map(
+          (timing) => (timing as { workerMatchedSourceType?: string }).workerMatchedSourceType,
+        ),
+      };
     });
     expect(statuses[0]).toBe(200);
+    // They go straight to the network, past the worker: it has nothing to add to them.
+    expect(routes).toEqual(['network', 'network']);
     const cached = await page.evaluate(async () => {
       const urls: string[] = [];
       for (const name of await caches.keys()) {
