@@ -22,6 +22,8 @@ const CLOSE_BRACE = 0x7d;
 const COMMA = 0x2c;
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
+/** A string's characters up to its closing quote or its next escape. */
+const IN_STRING = /[^"\\]*/y;
 
 export class JsonArrayStream<T = unknown> {
   private readonly decoder = new TextDecoder();
@@ -66,21 +68,32 @@ export class JsonArrayStream<T = unknown> {
   /** Hands on the next batch of complete elements; true when there may be more to hand on. */
   private scan(): boolean {
     const text = this.text;
+    const length = text.length;
+    // Locals in the loop, written back after it: it runs for every character of a listing.
+    let { depth, inString, escaped } = this;
     let last = -1;
     let count = 0;
     let index = this.at;
-    for (; index < text.length && count < BATCH; index += 1) {
-      const code = text.charCodeAt(index);
-      if (this.inString) {
-        if (this.escaped) this.escaped = false;
-        else if (code === BACKSLASH) this.escaped = true;
-        else if (code === QUOTE) this.inString = false;
+    for (; index < length && count < BATCH; index += 1) {
+      if (inString) {
+        if (escaped) {
+          escaped = false;
+          continue;
+        }
+        // Most of a listing is inside strings: the engine's own search goes over them.
+        IN_STRING.lastIndex = index;
+        IN_STRING.test(text);
+        index = IN_STRING.lastIndex;
+        if (index === length) break;
+        if (text.charCodeAt(index) === BACKSLASH) escaped = true;
+        else inString = false;
         continue;
       }
+      const code = text.charCodeAt(index);
       if (!this.started) {
         if (code === OPEN_BRACKET) {
           this.started = true;
-          this.depth = 1;
+          depth = 1;
           this.from = index + 1;
         } else if (code > 0x20) {
           this.notAnArray = true;
@@ -88,21 +101,24 @@ export class JsonArrayStream<T = unknown> {
         }
         continue;
       }
-      if (code === QUOTE) this.inString = true;
-      else if (code === OPEN_BRACE || code === OPEN_BRACKET) this.depth += 1;
+      if (code === QUOTE) inString = true;
+      else if (code === OPEN_BRACE || code === OPEN_BRACKET) depth += 1;
       else if (code === CLOSE_BRACE || code === CLOSE_BRACKET) {
-        this.depth -= 1;
-        if (this.depth === 0) {
+        depth -= 1;
+        if (depth === 0) {
           last = index;
           this.ended = true;
           index += 1;
           break;
         }
-      } else if (code === COMMA && this.depth === 1) {
+      } else if (code === COMMA && depth === 1) {
         last = index;
         count += 1;
       }
     }
+    this.depth = depth;
+    this.inString = inString;
+    this.escaped = escaped;
     this.at = index;
     if (last < 0) return false;
     const batch = text.slice(this.from, last);
