@@ -224,11 +224,18 @@ export function buildServer(
   });
 
   // JSON answers are compressed; object bytes never are (storage routes opt out), since the app
-  // reads their Content-Length to show progress and check what arrived.
+  // reads their Content-Length to show progress and check what arrived. An answer written in
+  // pieces (a listing, a page of rows at a time) goes out a piece at a time, each one flushed:
+  // brotli would otherwise hold all of it back until its end, and the app shows a listing's
+  // first rows while the rest arrives.
   const compress = {
     threshold: 1024,
     encodings: ['br', 'gzip'] as ('br' | 'gzip')[],
-    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
+    brotliOptions: {
+      params: { [zlib.BROTLI_PARAM_QUALITY]: 4 },
+      flush: zlib.BROTLI_OPERATION_FLUSH,
+    },
+    zlibOptions: { flush: zlib.Z_SYNC_FLUSH },
   };
   app.register(
     async (scope) => {

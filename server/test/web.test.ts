@@ -172,6 +172,34 @@ describe('compressed answers', () => {
     expect(object.headers['content-length']).toBe(String(json.length));
     expect(object.body.toString()).toBe(json);
   });
+  it('sends a long listing compressed a page at a time, as it is read', async () => {
+    const user = await server.user('pages');
+    const box = await server.personalContainer(user);
+    // Three pages of the listing as the server reads it.
+    const count = 520;
+    for (let i = 0; i < count; i += 40) {
+      await Promise.all(
+        Array.from({ length: Math.min(40, count - i) }, (_, j) =>
+          server.put(user, box, `file-${String(i + j).padStart(4, '0')}.txt`, 'x'),
+        ),
+      );
+    }
+    for (const encoding of ['br', 'gzip']) {
+      const answer = await server.app.inject({
+        method: 'GET',
+        url: `/storage/v1/storages/${box}?prefix=`,
+        headers: { authorization: `Bearer ${user.access}`, 'accept-encoding': encoding },
+        payloadAsStream: true,
+      });
+      expect(answer.headers['content-encoding']).toBe(encoding);
+      const pieces: Buffer[] = [];
+      for await (const piece of answer.stream()) pieces.push(piece as Buffer);
+      // Held back until its end, the whole answer would come in a piece or two.
+      expect(pieces.length, encoding).toBeGreaterThanOrEqual(3);
+      const listing = JSON.parse(decode(encoding, Buffer.concat(pieces)).toString()) as unknown[];
+      expect(listing).toHaveLength(count);
+    }
+  });
 });
 
 describe('CORS for the API', () => {
