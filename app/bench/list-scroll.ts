@@ -1,7 +1,8 @@
 // Prints how a container of 5,000 files behaves at a phone's speed (CPU slowed 4× through CDP):
 // the time from the tap on the container (a second after the list of containers shows) until
-// its first rows show and until the whole listing is there, without and with a Fast 3G-like
-// network, then a fast scroll of about 6,000 px/s over 30,000 px (driven frame by frame from
+// its first rows are painted (the browser's own paint timing of the rows' names), until the
+// frame that holds them is over (which also counts the tasks queued behind it) and until the
+// whole listing is there, without and with a Fast 3G-like network, then a fast scroll of about 6,000 px/s over 30,000 px (driven frame by frame from
 // the page): the frame times (median and 95th percentile), the blank frames (a part of the
 // list's view with no row) and the longest task. First visit (no service worker) and second
 // visit (service worker warm). Figures only.
@@ -32,6 +33,7 @@ declare global {
   interface Window {
     zorvaList?: {
       tapAt: number;
+      firstPaintAt: number;
       firstRowsAt: number;
       allRowsAt: number;
       frames: { at: number; blank: boolean }[];
@@ -54,6 +56,7 @@ function objects(): Array<[string, number]> {
 function installProbes(): void {
   const probe = {
     tapAt: 0,
+    firstPaintAt: 0,
     firstRowsAt: 0,
     allRowsAt: 0,
     frames: [] as { at: number; blank: boolean }[],
@@ -110,12 +113,32 @@ function installProbes(): void {
     requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
+  // The rows' names are timed by the browser as they are painted: the attribute is set as they
+  // are added, before the frame that draws them.
+  new MutationObserver((records) => {
+    for (const record of records) {
+      for (const node of record.addedNodes) {
+        if (!(node instanceof HTMLElement)) continue;
+        const names = [node, ...node.querySelectorAll('.zrv-file-name')];
+        for (const name of names) {
+          if (name.classList.contains('zrv-file-name')) name.setAttribute('elementtiming', 'row');
+        }
+      }
+    }
+  }).observe(document.body, { childList: true, subtree: true });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries() as (PerformanceEntry & { renderTime: number })[]) {
+      if (probe.tapAt && !probe.firstPaintAt && entry.renderTime > probe.tapAt)
+        probe.firstPaintAt = entry.renderTime;
+    }
+  }).observe({ type: 'element', buffered: true });
   document.addEventListener('click', (event) => (probe.tapAt ||= event.timeStamp), {
     capture: true,
   });
 }
 
 interface Run {
+  firstPaint: number;
   firstRows: number;
   allRows: number;
   medianFrame?: number;
@@ -148,8 +171,11 @@ async function oneRun(
   await page.waitForTimeout(READING_MS);
   await view(page).locator('.zrv-container-row').first().click();
   await until(page, () => (window.zorvaList?.allRowsAt ?? 0) > 0);
+  // The paint timing is reported a moment after the paint.
+  await until(page, () => (window.zorvaList?.firstPaintAt ?? 0) > 0, 10_000);
   const probe = (await page.evaluate(() => window.zorvaList))!;
   const run: Run = {
+    firstPaint: probe.firstPaintAt - probe.tapAt,
     firstRows: probe.firstRowsAt - probe.tapAt,
     allRows: probe.allRowsAt - probe.tapAt,
   };
@@ -226,7 +252,13 @@ async function warmServiceWorker(context: BrowserContext): Promise<void> {
 function report(label: string, runs: Run[]): void {
   console.log(`  ${label}`);
   console.log(
-    `    first rows after the tap:   ${spread(
+    `    first rows painted after the tap: ${spread(
+      runs.map((r) => r.firstPaint),
+      'ms',
+    )}`,
+  );
+  console.log(
+    `    first rows, their frame over, after the tap: ${spread(
       runs.map((r) => r.firstRows),
       'ms',
     )}`,
