@@ -365,7 +365,8 @@ export class ContainerBrowseController {
       return false;
     }
     this.error = null;
-    this.items = asShown(outcome.listing);
+    // Shown already as it ended (asShown keeps its files).
+    if (this.items.files !== outcome.listing.files) this.items = asShown(outcome.listing);
     return true;
   }
 
@@ -381,18 +382,28 @@ export class ContainerBrowseController {
     const { containerId, prefix } = this;
     const request = ++this.listingRequests;
     let shownAt = -Infinity;
+    let skipped = false;
     const showPartial = (partial: BrowseListing) => {
       if (this.containerId !== containerId || this.prefix !== prefix || !this.container) return;
       if (request !== this.listingRequests) return;
       // Not at every piece: each one sorts the rows again.
       const now = Date.now();
-      if (now - shownAt < PARTIAL_LISTING_INTERVAL_MS) return;
+      skipped = now - shownAt < PARTIAL_LISTING_INTERVAL_MS;
+      if (skipped) return;
       shownAt = now;
       this.items = asShown(partial);
     };
     const listing = ahead?.take(showPartial) ?? container.listFiles(prefix, showPartial);
     return listing.then(
-      (listing) => ({ listing, request }),
+      (listing) => {
+        // The last pieces came too soon after the rows shown: the whole listing shows now,
+        // rather than only once the container's record is in.
+        if (skipped) {
+          shownAt = -Infinity;
+          showPartial(listing);
+        }
+        return { listing, request };
+      },
       (failure: unknown) => ({ failure, request }),
     );
   }
