@@ -114,8 +114,9 @@ function installProbes(): void {
   };
   requestAnimationFrame(frame);
   // The rows' names are timed by the browser as they are painted: the attribute is set as they
-  // are added, before the frame that draws them.
-  new MutationObserver((records) => {
+  // are added, before the frame that draws them. Both observers stop at the first paint, so
+  // that they add nothing to the scroll measured after it.
+  const tagging = new MutationObserver((records) => {
     for (const record of records) {
       for (const node of record.addedNodes) {
         if (!(node instanceof HTMLElement)) continue;
@@ -125,11 +126,15 @@ function installProbes(): void {
         }
       }
     }
-  }).observe(document.body, { childList: true, subtree: true });
-  new PerformanceObserver((list) => {
+  });
+  tagging.observe(document.body, { childList: true, subtree: true });
+  new PerformanceObserver((list, observer) => {
     for (const entry of list.getEntries() as (PerformanceEntry & { renderTime: number })[]) {
-      if (probe.tapAt && !probe.firstPaintAt && entry.renderTime > probe.tapAt)
-        probe.firstPaintAt = entry.renderTime;
+      if (!probe.tapAt || entry.renderTime <= probe.tapAt) continue;
+      probe.firstPaintAt = entry.renderTime;
+      observer.disconnect();
+      tagging.disconnect();
+      return;
     }
   }).observe({ type: 'element', buffered: true });
   document.addEventListener('click', (event) => (probe.tapAt ||= event.timeStamp), {

@@ -381,11 +381,16 @@ export class ContainerBrowseController {
   ): Promise<ListingOutcome> {
     const { containerId, prefix } = this;
     const request = ++this.listingRequests;
+    // Shown only while the same level is in view, its record in, and no later request made.
+    const showable = () =>
+      this.containerId === containerId &&
+      this.prefix === prefix &&
+      this.container !== null &&
+      request === this.listingRequests;
     let shownAt = -Infinity;
     let skipped = false;
     const showPartial = (partial: BrowseListing) => {
-      if (this.containerId !== containerId || this.prefix !== prefix || !this.container) return;
-      if (request !== this.listingRequests) return;
+      if (!showable()) return;
       // Not at every piece: each one sorts the rows again.
       const now = Date.now();
       skipped = now - shownAt < PARTIAL_LISTING_INTERVAL_MS;
@@ -398,10 +403,7 @@ export class ContainerBrowseController {
       (listing) => {
         // The last pieces came too soon after the rows shown: the whole listing shows now,
         // rather than only once the container's record is in.
-        if (skipped) {
-          shownAt = -Infinity;
-          showPartial(listing);
-        }
+        if (skipped && showable()) this.items = asShown(listing);
         return { listing, request };
       },
       (failure: unknown) => ({ failure, request }),
