@@ -394,11 +394,16 @@ function identityOf(record: { email?: unknown; needsActivation?: unknown }): str
 // The application module
 // ---------------------------------------------------------------------------------------------
 
+/** How long a guarded navigation's keys check may wait for the page to be idle. */
+const KEYS_CHECK_WITHIN_MS = 1000;
+
 export class Zorva {
   readonly shell: Shell;
   private subscriptions: Array<() => void> = [];
   /** The runs started by `start` (steps 9 and 10), for whoever wants to wait for them. */
   readonly running: { resume?: Promise<void>; schema?: Promise<void> } = {};
+  /** Counts the guard's navigations, so that a keys check knows when it has been overtaken. */
+  private navigations = 0;
 
   constructor(
     private readonly services: ZorvaDeps,
@@ -644,17 +649,22 @@ export class Zorva {
    * past a form away from it.
    */
   async guard(to: CurrentState): Promise<true | NavigationTarget> {
-    const { log, preferences } = this.services;
+    const { log, preferences, device } = this.services;
+    const navigation = (this.navigations += 1);
     const allowed = isAllowedState(to.name);
     log.info('Going to state...', to.name, allowed ? '(open)' : '(guarded)');
     if (allowed) return (await this.steps.pastForm(to)) ?? true;
     const user = preferences.getUserRecord();
     if (!user.email) return { name: 'login' };
     if (user.needsActivation === true) return { name: 'activation' };
-    // Not waited for: the navigation goes on while the server is asked.
-    this.steps
-      .checkEncryptionKeys(to)
-      .catch((error: unknown) => log.info('Keys check failed:', describeFailure(error)));
+    // Not waited for, and asked once the screen is drawn: its own requests go first. A check
+    // not started before the next navigation is left to that one, which judges by its screen.
+    device.whenIdle(() => {
+      if (navigation !== this.navigations) return;
+      this.steps
+        .checkEncryptionKeys(to)
+        .catch((error: unknown) => log.info('Keys check failed:', describeFailure(error)));
+    }, KEYS_CHECK_WITHIN_MS);
     return true;
   }
 }

@@ -50,7 +50,7 @@ describe('the navigation guard', () => {
     expect(checked).toEqual([]);
   });
 
-  it('starts the keys check on each guarded navigation of a logged-in user and does not wait', async () => {
+  it('starts the keys check of each guarded navigation once the page is idle, and leaves an overtaken one to the next', async () => {
     const checked: string[] = [];
     const t = createTestServices({
       steps: {
@@ -63,10 +63,16 @@ describe('the navigation guard', () => {
     t.preferences.setUserRecord({ email: 'a@example.org' });
     t.navigation.setGuard((to) => t.zorva.guard(to));
     await t.navigation.go({ name: 'app.favorites' });
+    expect(checked).toEqual([]);
+    await expect.poll(() => checked).toEqual(['app.favorites']);
+    await t.navigation.go({ name: 'app.settings' });
+    await t.navigation.go({ name: 'app.account' });
+    await expect.poll(() => checked).toEqual(['app.favorites', 'app.account']);
     await t.navigation.go({ name: 'app.settings' });
     await t.navigation.go({ name: 'about' });
     expect(t.navigation.current().name).toBe('about');
-    expect(checked).toEqual(['app.favorites', 'app.settings']);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(checked).toEqual(['app.favorites', 'app.account']);
   });
 
   it('a failing keys check leaves the navigation standing', async () => {

@@ -130,6 +130,18 @@ export const deviceCases: Case<DeviceHarness>[] = [
     },
   },
   {
+    name: 'idle work runs after the current task, within its bound',
+    async run({ device }) {
+      let ran = 0;
+      const asked = performance.now();
+      device.whenIdle(() => (ran += 1), 500);
+      await Promise.resolve();
+      equal(ran, 0, 'runs before the task ended');
+      await eventually(() => ran === 1, 'the idle work');
+      ok(performance.now() - asked < 1500, 'within its bound');
+    },
+  },
+  {
     name: 'asking to keep the storage never fails and answers yes or no',
     async run({ device }) {
       const kept = await device.persistStorage();

@@ -35,6 +35,11 @@ export interface Device {
    * restarts the app on the new version. Returns the unsubscribe function.
    */
   onUpdateReady(handler: (apply: () => void) => void): () => void;
+  /**
+   * Runs `work` once the app has nothing more pressing to do (the screen it just opened is
+   * drawn), and after `atMostMs` at the latest; never before the current task has ended.
+   */
+  whenIdle(work: () => void, atMostMs: number): void;
 }
 
 // ---------------------------------------------------------------------------------------------

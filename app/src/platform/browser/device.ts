@@ -1,4 +1,5 @@
 import type { Device, DeviceEvent } from '../ports';
+import { whenIdle } from './idle';
 
 /**
  * The page as the device: leaving the foreground is the page becoming hidden, coming back is
@@ -69,6 +70,10 @@ export class BrowserDevice implements Device {
     return () => {
       this.updateHandlers.delete(handler);
     };
+  }
+
+  whenIdle(work: () => void, atMostMs: number): void {
+    whenIdle(work, atMostMs, atMostMs);
   }
 
   /** The service worker's news (main.ts): a new version waits; `apply` switches to it. */

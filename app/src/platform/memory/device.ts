@@ -81,6 +81,11 @@ export class MemoryDevice implements Device {
     };
   }
 
+  /** In the next task: nothing else runs on a test's device. */
+  whenIdle(work: () => void): void {
+    setTimeout(work, 0);
+  }
+
   // Test controls ---------------------------------------------------------------------------
 
   emit(event: DeviceEvent): void {
