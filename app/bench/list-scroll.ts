@@ -174,7 +174,10 @@ async function oneRun(
   // A user reads the list before tapping: the tap comes a second after it shows, at the
   // phone's speed, once the page has done what it leaves for idle moments.
   await page.waitForTimeout(READING_MS);
-  await view(page).locator('.zrv-container-row').first().click();
+  // The tap as the device sends it: a locator's click also runs Playwright's own checks of
+  // the element inside the page's handling of the event, work that a user's tap does not bring.
+  const row = (await view(page).locator('.zrv-container-row').first().boundingBox())!;
+  await page.mouse.click(row.x + row.width / 2, row.y + row.height / 2);
   await until(page, () => (window.zorvaList?.allRowsAt ?? 0) > 0);
   // The paint timing is reported a moment after the paint.
   await until(page, () => (window.zorvaList?.firstPaintAt ?? 0) > 0, 10_000);
