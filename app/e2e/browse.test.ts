@@ -348,7 +348,15 @@ describe('a long level', () => {
     expect(await fileNames(page).first().innerText()).toBe(
       'file-0000 with a name long enough to wrap on a phone.txt',
     );
+    // A user may be reading or tapping them: the rows shown stay where they are as it ends.
+    const firstRowTop = () =>
+      fileNames(page)
+        .first()
+        .evaluate((name) => name.getBoundingClientRect().top);
+    const shownAt = await firstRowTop();
     await expect.poll(() => list.getAttribute('data-row-count'), { timeout: 60_000 }).toBe('5000');
+    await expect.poll(() => view(page).locator('.zrv-spinner').count()).toBe(0);
+    expect(await firstRowTop()).toBe(shownAt);
     await cdp.send('Network.emulateNetworkConditions', {
       offline: false,
       latency: 0,
