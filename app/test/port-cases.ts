@@ -136,7 +136,7 @@ export const deviceCases: Case<DeviceHarness>[] = [
       const asked = performance.now();
       device.whenIdle(() => (ran += 1), 500);
       await Promise.resolve();
-      equal(ran, 0, 'runs before the task ended');
+      equal(ran, 0, 'idle work before the task ended');
       await eventually(() => ran === 1, 'the idle work');
       ok(performance.now() - asked < 1500, 'within its bound');
     },

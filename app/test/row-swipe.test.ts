@@ -115,6 +115,15 @@ describe('the swipe of a list of rows', () => {
     expect(swipe.trackStyle('a')).toEqual({ marginRight: '200px' });
     expect(click(inner)).toBe(true);
     expect(click(inner)).toBe(false);
+
+    // A drag by touch ends with no click: the tap on an option that follows at once is one.
+    on('pointerdown', inner, 300);
+    on('pointermove', inner, 100);
+    on('pointerup', inner, 100);
+    const option = new FakeElement(a, 'options');
+    on('pointerdown', option, 50);
+    on('pointerup', option, 50);
+    expect(click(option)).toBe(false);
   });
 
   it('closes a row let go before half its options, and takes a vertical move for a scroll', () => {

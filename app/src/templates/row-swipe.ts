@@ -75,7 +75,8 @@ function rowOf(event: Event): HTMLElement | null {
 export function createRowSwipe(ui: Pick<Ui, 'actionSheet'>, i18n: Pick<I18n, 'text'>): RowSwipe {
   const state = reactive({ key: null as string | null, offset: 0, dragging: false });
   let press: Press | null = null;
-  // The click that a browser sends when a drag ends comes at once; a later one is a real tap.
+  // The click that a browser sends when a drag ends comes at once, before any other press; a
+  // later one, or one after a new press (a drag by touch ends with no click), is a real tap.
   let dragEndedAt = -Infinity;
 
   function close(): void {
@@ -92,6 +93,7 @@ export function createRowSwipe(ui: Pick<Ui, 'actionSheet'>, i18n: Pick<I18n, 'te
 
   const listeners: RowSwipeListeners = {
     pointerdown(event) {
+      dragEndedAt = -Infinity;
       if (event.button !== 0) return;
       const row = rowOf(event);
       if (!row) return;
