@@ -2,10 +2,10 @@
 // the time from the tap on the container (a second after the list of containers shows) until
 // its first rows are painted (the browser's own paint timing of the rows' names), until the
 // frame that holds them is over (which also counts the tasks queued behind it) and until the
-// whole listing is there, without and with a Fast 3G-like network, then a fast scroll of about 6,000 px/s over 30,000 px (driven frame by frame from
-// the page): the frame times (median and 95th percentile), the blank frames (a part of the
-// list's view with no row) and the longest task. First visit (no service worker) and second
-// visit (service worker warm). Figures only.
+// whole listing is there, without and with a Fast 3G-like network, then a fast scroll of about
+// 6,000 px/s over 30,000 px (driven frame by frame from the page): the frame times (median and
+// 95th percentile), the blank frames (a part of the list's view with no row) and the longest
+// task. First visit (no service worker) and second visit (service worker warm). Figures only.
 import type { BrowserContext, Page } from 'playwright-core';
 import {
   asPhone,
