@@ -80,6 +80,29 @@ describe('the containers list and the browser', () => {
     await page.screenshot({ path: `${process.env.SCREENSHOTS ?? '/tmp'}/containers.png` });
   });
 
+  it('the row "My shares" stays where it is while the containers come', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const list = /\/api\/storages(\?|$)/;
+    await page.route(list, async (route) => {
+      await held;
+      await route.continue();
+    });
+    try {
+      await page.reload();
+      const shares = view(page).locator('.zrv-shares-row');
+      await view(page).locator('.zrv-spinner').waitFor();
+      const before = (await shares.boundingBox())!;
+      release();
+      await view(page).locator('.zrv-container-row').waitFor();
+      await view(page).locator('.zrv-spinner').waitFor({ state: 'detached' });
+      expect((await shares.boundingBox())!.y).toBe(before.y);
+    } finally {
+      release();
+      await page.unroute(list);
+    }
+  });
+
   it('the own space opens empty, saying "This folder is empty." in place of the list', async () => {
     await view(page).locator('.zrv-container-row').click();
     await page.waitForURL(/\/app\/containers\/[^/]+\/browse/);
