@@ -396,6 +396,29 @@ describe('ContainerBrowseController: the record handed over by the containers li
     expect(gone.ready).toBe(false);
     expect(alerts(user).at(-1)).toBe(user.t.ZorvaErrors.toMessage(gone.error));
   });
+
+  it("a folder gone into shows its rows under the level's record while its own is on its way", async () => {
+    const user = await signedIn('browse-folder-handed');
+    const share = await user.share('Levels');
+    await user.put(share.id, [['inner/deep.txt', 1]]);
+    const root = await open(user, share.id);
+    let release!: () => void;
+    user.h.beforeSend = async (call) => {
+      if (call.method === 'GET' && call.url.endsWith(`/storages/${share.id}`)) {
+        await new Promise<void>((go) => (release = go));
+      }
+    };
+    await root.goIntoFolder('inner');
+    const inside = browser(user);
+    const entered = inside.enter(user.t.navigation.current());
+    await expect.poll(() => fileNames(inside)).toEqual(['deep.txt']);
+    expect(inside.ready).toBe(true);
+    expect(inside.containerTitle).toBe('Levels');
+    release();
+    await entered;
+    user.h.beforeSend = undefined;
+    expect(fileNames(inside)).toEqual(['deep.txt']);
+  });
 });
 
 describe('ContainerBrowseController: failures and the empty folder', () => {

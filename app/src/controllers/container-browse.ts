@@ -522,11 +522,16 @@ export class ContainerBrowseController {
     this.deps.navigation.back();
   }
 
+  /**
+   * This level's record goes along, as from the containers list: the folder's rows then show
+   * as soon as its listing is in, rather than behind the answer for its own record.
+   */
   goIntoFolder(name: string): Promise<void> {
     return this.deps.navigation.go({
       name: 'app.containerBrowse',
       params: { containerId: this.containerId },
       query: { prefix: `${this.prefix}${name}/` },
+      extra: { container: this.container },
     });
   }
 
