@@ -154,7 +154,19 @@ describe.concurrent.each(['en', 'fr'])('in %s, axe finds nothing to fault', (lan
     const context = await newPhoneContext(browser(), { locale: lang });
     const page = await context.newPage();
     const audit = auditor(page, lang, expect);
+    // The list held on its way, to audit it while it loads.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const containers = /\/api\/storages(\?|$)/;
+    await page.route(containers, async (route) => {
+      await held;
+      await route.continue();
+    });
     await signIn(page, account);
+    await inView(page, /\/app\/containers$/, '.zrv-spinner');
+    await audit('my folders, loading');
+    release();
+    await page.unroute(containers);
 
     await inView(page, /\/app\/containers$/, '.zrv-container-row');
     await audit('my folders');
