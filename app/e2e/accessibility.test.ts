@@ -166,9 +166,9 @@ describe.concurrent.each(['en', 'fr'])('in %s, axe finds nothing to fault', (lan
     await inView(page, /\/app\/containers$/, '.zrv-spinner');
     await audit('my folders, loading');
     release();
-    await page.unroute(containers);
-
+    // Only once the held answer is in: an unroute lets a request still held go on its own.
     await inView(page, /\/app\/containers$/, '.zrv-container-row');
+    await page.unroute(containers);
     await audit('my folders');
     await view(page).locator('ion-menu-button').click();
     await page.locator('ion-menu .zrv-menu').waitFor();
