@@ -277,13 +277,20 @@ describe('a long level', () => {
     size: string;
   }
 
-  /** Scrolls the list step by step from its top to its end (or back), reading every row drawn. */
-  function readWhileScrolling(page: Page, towards: 'end' | 'top'): Promise<ShownRow[]> {
+  /**
+   * Scrolls the list step by step from its top to its end (or back), reading every row drawn,
+   * and counts the most rows drawn at once on the way.
+   */
+  function readWhileScrolling(
+    page: Page,
+    towards: 'end' | 'top',
+  ): Promise<{ rows: ShownRow[]; mostDrawn: number }> {
     return view(page)
       .locator('ion-content')
       .evaluate(async (content: HTMLIonContentElement, direction) => {
         const scroller = await content.getScrollElement();
         const rows = new Map<number, ShownRow>();
+        let mostDrawn = 0;
         const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
         // Rows in view are drawn within a frame or two of a scroll.
         const covered = () => {
@@ -299,6 +306,7 @@ describe('a long level', () => {
         for (;;) {
           await frame();
           for (let wait = 0; wait < 20 && !covered(); wait += 1) await frame();
+          mostDrawn = Math.max(mostDrawn, content.querySelectorAll('.zrv-windowed-row').length);
           for (const row of content.querySelectorAll<HTMLElement>('.zrv-windowed-row')) {
             const file = row.querySelector('.zrv-file-row');
             if (!file) continue;
@@ -316,7 +324,7 @@ describe('a long level', () => {
           if (atEnd) break;
           scroller.scrollTop += (direction === 'end' ? 1 : -1) * scroller.clientHeight;
         }
-        return [...rows.values()].sort((a, b) => a.index - b.index);
+        return { rows: [...rows.values()].sort((a, b) => a.index - b.index), mostDrawn };
       }, towards);
   }
 
@@ -442,7 +450,10 @@ describe('a long level', () => {
       });
     expect(unchanged).toBe(true);
 
-    expect(await readWhileScrolling(page, 'end')).toEqual(expected);
+    // However far the list is stepped through, what is drawn stays a few views' worth.
+    const down = await readWhileScrolling(page, 'end');
+    expect(down.rows).toEqual(expected);
+    expect(down.mostDrawn).toBeLessThan(150);
     await page.screenshot({ path: `${process.env.SCREENSHOTS ?? '/tmp'}/browse-long-end.png` });
 
     // The options of the last row, by swipe and by its "More" button.
@@ -464,7 +475,9 @@ describe('a long level', () => {
     await sheet.locator('button', { hasText: 'Cancel' }).click();
     await sheet.waitFor({ state: 'detached' });
 
-    expect(await readWhileScrolling(page, 'top')).toEqual(expected);
+    const up = await readWhileScrolling(page, 'top');
+    expect(up.rows).toEqual(expected);
+    expect(up.mostDrawn).toBeLessThan(150);
     expect(await fileNames(page).first().innerText()).toBe(names[0]);
     await context.close();
   });
