@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { newPhoneContext, useBrowser, view } from './browser';
-import { createAccount, createShare } from './accounts';
+import { createAccount, createShare, ownSpaceOf, putObjects, signIn } from './accounts';
 
 const browser = useBrowser();
 
@@ -193,6 +193,67 @@ describe('with the keyboard alone', () => {
     await expect
       .poll(() => view(page).locator('.zrv-member').allInnerTexts())
       .toEqual([expect.stringContaining(member.email)]);
+    await context.close();
+  });
+
+  it('pages through a long level with Page Down from a row, and Tab goes on from the rows in view', async () => {
+    const account = await createAccount({ tag: 'keys-long' });
+    const own = await ownSpaceOf(account);
+    const names = Array.from({ length: 300 }, (_, i) => `file-${String(i).padStart(3, '0')}.txt`);
+    for (let i = 0; i < names.length; i += 50) {
+      await Promise.all(
+        names.slice(i, i + 50).map((name) => putObjects(account, own.id, [[name, 10]])),
+      );
+    }
+    const context = await newPhoneContext(browser());
+    const page = await context.newPage();
+    await signIn(page, account, `/app/containers/${own.id}/browse`);
+    const list = view(page).locator('.zrv-windowed');
+    await expect.poll(() => list.getAttribute('data-row-count')).toBe('300');
+    await settled(page);
+    /** Where the list stands once the keys' smooth scroll has come to rest. */
+    const scrolledTo = async () => {
+      const read = () =>
+        view(page)
+          .locator('ion-content')
+          .evaluate(async (content: HTMLIonContentElement) => {
+            const scroller = await content.getScrollElement();
+            return scroller.scrollTop;
+          });
+      let last = await read();
+      for (;;) {
+        await page.waitForTimeout(200);
+        const now = await read();
+        if (now === last) return now;
+        last = now;
+      }
+    };
+
+    await tabTo(page, '.zrv-file-row .zrv-row-more');
+    // Every press scrolls on, also once the row that had the focus is no longer drawn.
+    let was = await scrolledTo();
+    for (let press = 0; press < 8; press += 1) {
+      await page.keyboard.press('PageDown');
+      const now = await scrolledTo();
+      expect(now).toBeGreaterThan(was);
+      was = now;
+      expect(await focused(page, '.zrv-windowed')).toBe(true);
+    }
+    // Tab takes up the rows from the view, not from the first row still drawn above it.
+    await page.keyboard.press('Tab');
+    const inView = await page.evaluate(() => {
+      const active = document.activeElement!;
+      const row = active.closest<HTMLElement>('.zrv-windowed-row')!;
+      const content = [...document.querySelectorAll('ion-content')].at(-1)!.getBoundingClientRect();
+      const box = row.getBoundingClientRect();
+      return {
+        index: Number(row.dataset.rowIndex),
+        within: box.top >= content.top - 1 && box.bottom <= content.bottom + 1,
+      };
+    });
+    expect(inView.within).toBe(true);
+    expect(inView.index).toBeGreaterThan(40);
+    expect(Math.abs((await scrolledTo()) - was)).toBeLessThan(80);
     await context.close();
   });
 });
