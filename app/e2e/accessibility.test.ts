@@ -317,4 +317,50 @@ describe.concurrent.each(['en', 'fr'])('in %s, axe finds nothing to fault', (lan
     await audit('lock delay');
     await context.close();
   });
+
+  it('on a long level and its search results, drawn a part at a time', async ({ expect }) => {
+    const account = await createAccount({ tag: `a11y-long-${lang}` });
+    const own = await ownSpaceOf(account);
+    const names = Array.from({ length: 160 }, (_, i) => `file-${String(i).padStart(3, '0')}.txt`);
+    for (let i = 0; i < names.length; i += 40) {
+      await Promise.all(
+        names.slice(i, i + 40).map((name) => putObjects(account, own.id, [[name, 10]])),
+      );
+    }
+    const context = await newPhoneContext(browser(), { locale: lang });
+    const page = await context.newPage();
+    const audit = auditor(page, lang, expect);
+    const drawnAll = (count: number) =>
+      page.waitForFunction(
+        (wanted) =>
+          [...document.querySelectorAll('.zrv-windowed')].some(
+            (list) => Number(list.getAttribute('data-row-count')) >= wanted,
+          ),
+        count,
+      );
+    /** Pages down from the first row until the row is no longer drawn and the list has the focus. */
+    const pageAwayFrom = async (row: string) => {
+      await view(page).locator(row).first().focus();
+      for (let press = 0; press < 12; press += 1) {
+        if (await page.evaluate(() => document.activeElement?.matches('.zrv-windowed'))) return;
+        await page.keyboard.press('PageDown');
+        await page.waitForTimeout(300);
+      }
+      throw new Error('the list never took the focus');
+    };
+    await signIn(page, account, `/app/containers/${own.id}/browse`);
+    await drawnAll(160);
+    await audit('long level');
+    await pageAwayFrom('.zrv-file-row .zrv-row-more');
+    await audit('long level, paged');
+
+    await view(page).locator('.zrv-search').click();
+    await inView(page, /\/search$/, '.zrv-search-field');
+    await view(page).locator('.zrv-search-field input').fill('file');
+    await drawnAll(150);
+    await audit('long search results');
+    await pageAwayFrom('.zrv-search-result');
+    await audit('long search results, paged');
+    await context.close();
+  });
 });
