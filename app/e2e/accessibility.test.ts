@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { describe, it, type ExpectStatic } from 'vitest';
 import type { Page } from 'playwright-core';
-import { newPhoneContext, useBrowser, view } from './browser';
+import { holdRequests, newPhoneContext, useBrowser, view } from './browser';
 import { createAccount, createShare, ownSpaceOf, putObjects, signIn } from './accounts';
 import { objectPath } from '@/api/container';
 
@@ -155,20 +155,13 @@ describe.concurrent.each(['en', 'fr'])('in %s, axe finds nothing to fault', (lan
     const page = await context.newPage();
     const audit = auditor(page, lang, expect);
     // The list held on its way, to audit it while it loads.
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    const containers = /\/api\/storages(\?|$)/;
-    await page.route(containers, async (route) => {
-      await held;
-      await route.continue();
-    });
+    const containers = await holdRequests(page, /\/api\/storages(\?|$)/);
     await signIn(page, account);
     await inView(page, /\/app\/containers$/, '.zrv-spinner');
     await audit('my folders, loading');
-    release();
-    // Only once the held answer is in: an unroute lets a request still held go on its own.
+    containers.release();
     await inView(page, /\/app\/containers$/, '.zrv-container-row');
-    await page.unroute(containers);
+    await containers.stop();
     await audit('my folders');
     await view(page).locator('ion-menu-button').click();
     await page.locator('ion-menu .zrv-menu').waitFor();

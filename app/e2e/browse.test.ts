@@ -2,7 +2,7 @@
 // server, at a phone's size.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { newPhoneContext, swipeOpen, useBrowser, view } from './browser';
+import { holdRequests, newPhoneContext, swipeOpen, useBrowser, view } from './browser';
 import { readableSize, shortDateTime } from '@/filters';
 import { createAccount, createShare, putObjects, signIn, type Account } from './accounts';
 
@@ -81,25 +81,18 @@ describe('the containers list and the browser', () => {
   });
 
   it('the row "My shares" stays where it is while the containers come', async () => {
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    const list = /\/api\/storages(\?|$)/;
-    await page.route(list, async (route) => {
-      await held;
-      await route.continue();
-    });
+    const containers = await holdRequests(page, /\/api\/storages(\?|$)/);
     try {
       await page.reload();
       const shares = view(page).locator('.zrv-shares-row');
       await view(page).locator('.zrv-spinner').waitFor();
       const before = (await shares.boundingBox())!;
-      release();
+      containers.release();
       await view(page).locator('.zrv-container-row').waitFor();
       await view(page).locator('.zrv-spinner').waitFor({ state: 'detached' });
       expect((await shares.boundingBox())!.y).toBe(before.y);
     } finally {
-      release();
-      await page.unroute(list);
+      await containers.stop();
     }
   });
 

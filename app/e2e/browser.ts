@@ -86,6 +86,31 @@ export function view(page: Page): Locator {
   return page.locator('.ion-page:not(.ion-page-hidden):not(.ion-page-invisible)').last();
 }
 
+export interface HeldRequests {
+  /** Lets the held requests, and those to come, go on. */
+  release(): void;
+  /** Releases them and removes the route. Only once the held answers are in: an unroute lets
+   *  a request still held go on by itself, and the route's own continue would then fail. */
+  stop(): Promise<void>;
+}
+
+/** Holds the page's requests to `url` until released, to look at a screen while it loads. */
+export async function holdRequests(page: Page, url: RegExp): Promise<HeldRequests> {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(url, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return {
+    release,
+    async stop() {
+      release();
+      await page.unroute(url);
+    },
+  };
+}
+
 export interface ServedPage {
   /** The preview server's address, with its trailing slash. */
   url: string;
