@@ -256,4 +256,67 @@ describe('with the keyboard alone', () => {
     expect(Math.abs((await scrolledTo()) - was)).toBeLessThan(80);
     await context.close();
   });
+  it('enters a screen and a folder with the focus on its title, and comes back to the row it left', async () => {
+    const account = await createAccount({ tag: 'keys-levels' });
+    const own = await ownSpaceOf(account);
+    // A level long enough to be drawn a part at a time, its folder first.
+    const names = Array.from({ length: 160 }, (_, i) => `file-${String(i).padStart(3, '0')}.txt`);
+    await putObjects(account, own.id, [['Drafts/inside.txt', 10]]);
+    for (let i = 0; i < names.length; i += 40) {
+      await Promise.all(
+        names.slice(i, i + 40).map((name) => putObjects(account, own.id, [[name, 10]])),
+      );
+    }
+    const context = await newPhoneContext(browser());
+    const page = await context.newPage();
+    await signIn(page, account, '/app/containers');
+    await view(page).locator('.zrv-container-row').waitFor();
+    await settled(page);
+    const title = (text: string) =>
+      page.evaluate((wanted) => {
+        const active = document.activeElement;
+        return active?.localName === 'ion-title' && active.textContent!.includes(wanted)
+          ? !active.closest('.ion-page-hidden')
+          : `the focus is on ${active?.outerHTML.slice(0, 120)}`;
+      }, text);
+
+    await tabTo(page, '.zrv-container-row .zrv-row-main');
+    await page.keyboard.press('Enter');
+    await expect
+      .poll(() => view(page).locator('.zrv-windowed').getAttribute('data-row-count'))
+      .toBe('161');
+    await expect.poll(() => title('My Zorva')).toBe(true);
+    await tabTo(page, '.zrv-folder-row');
+    await page.keyboard.press('Enter');
+    await view(page).locator('.zrv-file-row', { hasText: 'inside.txt' }).waitFor();
+    await expect.poll(() => title('Drafts')).toBe(true);
+
+    // Out of the folder by the header's back button, then out of the container by the browser's.
+    await tabTo(page, 'ion-back-button');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => focused(page, '.zrv-folder-row')).toBe(true);
+    expect(await page.evaluate(() => document.activeElement!.textContent)).toContain('Drafts');
+    await page.goBack();
+    await expect.poll(() => focused(page, '.zrv-container-row .zrv-row-main')).toBe(true);
+    expect(await page.evaluate(() => !document.activeElement!.closest('.ion-page-hidden'))).toBe(
+      true,
+    );
+
+    // A screen opened from the side menu: the menu closes, and the new screen has the focus.
+    await tabTo(page, 'ion-menu-button');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => menuOpen(page)).toBe(true);
+    await settled(page);
+    for (let i = 0; i < 10; i += 1) {
+      const entry = await page.evaluate(() =>
+        document.activeElement?.closest('ion-menu ion-item')?.textContent?.trim(),
+      );
+      if (entry === 'Settings') break;
+      await page.keyboard.press('Tab');
+    }
+    await page.keyboard.press('Enter');
+    await page.waitForURL('**/app/settings');
+    await expect.poll(() => title('Settings')).toBe(true);
+    await context.close();
+  });
 });

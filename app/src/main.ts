@@ -29,7 +29,7 @@ import { BrowserPermissions } from './platform/browser/permissions';
 import { BrowserShare } from './platform/browser/share';
 import { BrowserTransfer } from './platform/browser/transfer';
 import { followDocumentLanguage, followDocumentTitle } from './platform/browser/document-head';
-import { returnFocusAfterMenus } from './platform/browser/focus-return';
+import { moveFocusWithScreens, returnFocusAfterMenus } from './platform/browser/focus-return';
 import { registerServiceWorkerWhenIdle } from './platform/browser/service-worker';
 import { whenIdle } from './platform/browser/idle';
 import { ConsoleLog } from './platform/browser/log';
@@ -125,6 +125,7 @@ async function bootstrap(): Promise<void> {
   followDocumentLanguage(() => services.i18n.state.inUse);
   followDocumentTitle('Zorva');
   returnFocusAfterMenus();
+  moveFocusWithScreens();
   vueApp.use(IonicVue, { innerHTMLTemplatesEnabled: true });
   vueApp.provide(appContextKey, { services, shell: zorva.shell, zorva });
 

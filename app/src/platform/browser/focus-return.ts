@@ -1,6 +1,8 @@
-// The side menu opens over the screen like a popup but, unlike Ionic's overlays, leaves the
-// focus wherever it fell when it closes. A keyboard or screen-reader user is brought back to
-// the control that opened it, when that control is still on screen.
+// Where the focus goes when Ionic moves the screen from under it. The side menu opens over the
+// screen like a popup but, unlike Ionic's overlays, leaves the focus wherever it fell when it
+// closes: a keyboard or screen-reader user is brought back to the control that opened it, when
+// that control is still on screen. A screen that goes is hidden with the focus inside it, and the
+// focus falls to the document: the screen that comes takes it.
 
 function isShown(element: HTMLElement): boolean {
   return element.isConnected && element.getClientRects().length > 0;
@@ -35,6 +37,129 @@ export function returnFocusAfterMenus(): void {
     const active = document.activeElement;
     // Where the user went on to something else (an entry opened a screen), leave it there.
     const lost = !active || active === document.body || menu.contains(active);
-    if (opener && lost && isShown(opener)) focusControl(opener);
+    if (!lost) return;
+    if (opener && isShown(opener)) focusControl(opener);
+    // An entry that opened another screen: its title.
+    else focusTitle(document.body);
   });
+}
+
+// A row of a list, by the key it is drawn with (a list drawn again makes new elements for the
+// same rows), and the controls a Tab reaches in it.
+const ROW = '[data-row-key], [data-swipe-key]';
+const CONTROL = 'button, a[href], input, [tabindex="0"]';
+
+function rowKeyOf(row: HTMLElement): string | undefined {
+  return row.dataset.rowKey ?? row.dataset.swipeKey;
+}
+
+/** Where a control stands: the element, and its row and its place among the row's controls. */
+export interface FocusPlace {
+  element?: HTMLElement;
+  rowKey?: string;
+  control?: number;
+}
+
+function placeOf(element: HTMLElement): FocusPlace {
+  const row = element.closest<HTMLElement>(ROW);
+  if (!row) return { element };
+  const controls = [...row.querySelectorAll(CONTROL)];
+  return { element, rowKey: rowKeyOf(row), control: Math.max(controls.indexOf(element), 0) };
+}
+
+/** The control at the place, or in its row drawn again, when shown. */
+function findPlace(page: HTMLElement, place: FocusPlace): HTMLElement | null {
+  const { element } = place;
+  if (element && page.contains(element) && isShown(element)) return element;
+  if (place.rowKey === undefined) return null;
+  for (const row of page.querySelectorAll<HTMLElement>(ROW)) {
+    if (rowKeyOf(row) !== place.rowKey) continue;
+    const controls = row.matches(CONTROL) ? [row] : [...row.querySelectorAll<HTMLElement>(CONTROL)];
+    const control = controls[place.control ?? 0] ?? controls[0];
+    if (control && isShown(control)) return control;
+  }
+  return null;
+}
+
+/** Focuses the title of the screen in view in the page, for a screen reader to read it. */
+export function focusTitle(page: HTMLElement): HTMLElement | null {
+  // The page of the side menu holds the screens' pages: the innermost title shown.
+  const title = [...page.querySelectorAll<HTMLElement>('ion-header ion-title')]
+    .filter(isShown)
+    .at(-1);
+  if (!title) return null;
+  title.tabIndex = -1;
+  title.focus({ preventScroll: true });
+  return title;
+}
+
+/**
+ * Gives the focus to the place and, while it is not drawn (a list that comes again as its
+ * screen is entered), to the title until it is, unless the user moves the focus meanwhile.
+ */
+export function focusPlaceWhenDrawn(page: HTMLElement, place: FocusPlace, waitMs = 10_000): void {
+  const found = findPlace(page, place);
+  if (found) {
+    found.focus({ preventScroll: true });
+    return;
+  }
+  const title = focusTitle(page);
+  if (!title || place.rowKey === undefined) return;
+  const stop = () => {
+    observer.disconnect();
+    clearTimeout(timer);
+  };
+  const observer = new MutationObserver(() => {
+    if (page.ownerDocument.activeElement !== title) {
+      stop();
+      return;
+    }
+    const drawn = findPlace(page, place);
+    if (!drawn) return;
+    stop();
+    // Scrolled to when below the view: the row the user comes back to.
+    drawn.focus();
+  });
+  const timer = setTimeout(stop, waitMs);
+  observer.observe(page, { childList: true, subtree: true });
+}
+
+function isAdrift(active: Element | null, entering: HTMLElement): boolean {
+  if (!active || active === active.ownerDocument.body) return true;
+  if (entering.contains(active)) return false;
+  // Still in the screen that went, or in the side menu whose entry opened this one; a dialog
+  // shown over the new screen keeps it.
+  return active.closest('.ion-page') !== null;
+}
+
+/**
+ * A screen that comes in takes the focus on its title, which a screen reader then reads; a
+ * screen come back to gives it to the control that had it when the screen was left, so that
+ * the keyboard goes on from there. A screen that placed the focus itself keeps it.
+ */
+export function moveFocusWithScreens(): void {
+  const lastPlace = new WeakMap<HTMLElement, FocusPlace>();
+  // Ionic's page events do not bubble: they are caught on their way down.
+  document.addEventListener(
+    'ionViewWillLeave',
+    (event) => {
+      const page = event.target;
+      const active = document.activeElement;
+      if (page instanceof HTMLElement && active instanceof HTMLElement && page.contains(active))
+        lastPlace.set(page, placeOf(active));
+    },
+    true,
+  );
+  document.addEventListener(
+    'ionViewDidEnter',
+    (event) => {
+      const page = event.target;
+      if (!(page instanceof HTMLElement) || !isAdrift(document.activeElement, page)) return;
+      const place = lastPlace.get(page);
+      lastPlace.delete(page);
+      if (place) focusPlaceWhenDrawn(page, place);
+      else focusTitle(page);
+    },
+    true,
+  );
 }
