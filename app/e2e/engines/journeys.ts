@@ -152,6 +152,28 @@ export function engineJourneys(name: EngineName): void {
       await atPath(page, /^\/app\/containers$/);
       await titled(page, 'My Folders');
       await shot(page, 'containers');
+      // The focus goes with the screens: to the title of one that comes, and back in the one
+      // come back to, never left behind on the document.
+      await tap(page, { css: '.zrv-container-row .zrv-row-main' });
+      await titled(page, 'My Zorva');
+      await waitUntil(
+        page,
+        () => document.activeElement?.closest('ion-title')?.textContent?.trim() === 'My Zorva',
+        null,
+        'the focus on the title',
+      );
+      await page.evaluate(() => history.back());
+      await titled(page, 'My Folders');
+      await waitUntil(
+        page,
+        () => {
+          const active = document.activeElement;
+          const shown = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden)')].at(-1);
+          return !!active && active !== document.body && !!shown?.contains(active);
+        },
+        null,
+        'the focus in the screen come back to',
+      );
 
       await tap(page, { css: 'ion-menu-button' });
       await tap(page, { css: '.zrv-menu-logout', within: 'document' });
