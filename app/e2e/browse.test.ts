@@ -262,6 +262,53 @@ describe('a container with objects', () => {
   });
 });
 
+describe('a level of many folders', () => {
+  it('coming back out of a folder far down opens the level where it was left, on that folder', async () => {
+    const account = await createAccount(baseUrl, { tag: 'folders' });
+    const share = await createShare(account, 'Folders');
+    const folders = Array.from({ length: 200 }, (_, i) => `folder-${String(i).padStart(3, '0')}`);
+    for (let i = 0; i < folders.length; i += 50) {
+      await Promise.all(
+        folders
+          .slice(i, i + 50)
+          .map((folder) => putObjects(account, share.id, [[`${folder}/inside.txt`, 10]])),
+      );
+    }
+    const context = await newPhoneContext(browser());
+    const page = await context.newPage();
+    await signIn(page, account, `/app/containers/${share.id}/browse`);
+    await expect
+      .poll(() => view(page).locator('.zrv-windowed').getAttribute('data-row-count'))
+      .toBe('200');
+    const far = view(page).locator('.zrv-folder-row', { hasText: 'folder-150' });
+    const scroller = () =>
+      view(page)
+        .locator('ion-content')
+        .evaluateHandle((content: HTMLIonContentElement) => content.getScrollElement());
+    await (
+      await scroller()
+    ).evaluate((element) => {
+      element.scrollTop = 150 * 49 - 200;
+    });
+    await far.click();
+    await page.waitForURL((url) => url.searchParams.get('prefix') === 'folder-150/');
+    await view(page).locator('.zrv-file-row', { hasText: 'inside.txt' }).waitFor();
+
+    await page.goBack();
+    await page.waitForURL((url) => !url.searchParams.get('prefix'));
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.textContent?.trim()))
+      .toBe('folder-150');
+    const inView = await far.evaluate((row) => {
+      const content = row.closest('ion-content')!.getBoundingClientRect();
+      const box = row.getBoundingClientRect();
+      return box.top >= content.top && box.bottom <= content.bottom;
+    });
+    expect(inView).toBe(true);
+    await context.close();
+  });
+});
+
 describe('a long level', () => {
   interface ShownRow {
     index: number;
