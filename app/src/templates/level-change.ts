@@ -1,0 +1,64 @@
+// The container browser changes level in place: Ionic keeps one page per address path, and a
+// folder differs only in the query. The rows then go from under the focus, and the scroll of
+// the level left would stay on the one entered. Going in, the new level starts at its top with
+// the focus on its title; coming back out of a folder, the level opens where it was left, once
+// its listing reaches there, with the focus on that folder's row.
+import { nextTick, watch, type Ref, type WatchSource } from 'vue';
+import { focusPlaceWhenDrawn, focusTitle } from '@/platform/browser/focus-return';
+
+export interface LevelChangeOptions {
+  /** The ion-content of the screen. */
+  content: () => HTMLIonContentElement | undefined;
+  scrollElement: Ref<HTMLElement | null>;
+  /** Changes as the level's rows come. */
+  rows: WatchSource<unknown>;
+  /** Whether the level's listing is still coming. */
+  listing: () => boolean;
+}
+
+/** Call `change` with the prefixes of the level left and of the one entered, before entering. */
+export function useLevelChange(options: LevelChangeOptions): {
+  change(left: string, entering: string): void;
+} {
+  const scrollByLevel = new Map<string, number>();
+  let scrollToRestore: number | null = null;
+
+  /** Scrolls back to where the level was left once the rows reach there, or the listing is in. */
+  function restoreScroll(listed: boolean): void {
+    const scroller = options.scrollElement.value;
+    if (scrollToRestore === null || !scroller) return;
+    // A user who has scrolled meanwhile stays where they went.
+    if (scroller.scrollTop > 0) scrollToRestore = null;
+    else if (listed || scroller.scrollHeight >= scrollToRestore + scroller.clientHeight) {
+      scroller.scrollTop = scrollToRestore;
+      scrollToRestore = null;
+    }
+  }
+  watch(options.rows, () => restoreScroll(false), { flush: 'post' });
+  watch(options.listing, (coming) => {
+    if (!coming) void nextTick(() => restoreScroll(true));
+  });
+
+  return {
+    change(left, entering) {
+      const content = options.content();
+      const page = content?.closest<HTMLElement>('.ion-page');
+      const active = page?.ownerDocument.activeElement;
+      const focusHere =
+        !!page && !!active && (active === page.ownerDocument.body || page.contains(active));
+      const folderLeft = left.startsWith(entering) ? left.slice(entering.length).split('/')[0] : '';
+      const scroller = options.scrollElement.value;
+      if (scroller) {
+        scrollByLevel.set(left, scroller.scrollTop);
+        scroller.scrollTop = 0;
+      } else void content?.scrollToTop(0);
+      scrollToRestore = folderLeft ? (scrollByLevel.get(entering) ?? null) : null;
+      if (!page || !focusHere) return;
+      // Once the level entered is drawn: its title, and the rows that go with it.
+      void nextTick(() => {
+        if (folderLeft) focusPlaceWhenDrawn(page, { rowKey: `d/${folderLeft}` });
+        else focusTitle(page);
+      });
+    },
+  };
+}
