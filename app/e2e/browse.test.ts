@@ -262,7 +262,7 @@ describe('a container with objects', () => {
   });
 });
 
-describe('a level of many folders', () => {
+describe('a level left far down and come back to', () => {
   it('coming back out of a folder far down opens the level where it was left, on that folder', async () => {
     const account = await createAccount(baseUrl, { tag: 'folders' });
     const share = await createShare(account, 'Folders');
@@ -299,6 +299,47 @@ describe('a level of many folders', () => {
     await expect
       .poll(() => page.evaluate(() => document.activeElement?.textContent?.trim()))
       .toBe('folder-150');
+    const inView = await far.evaluate((row) => {
+      const content = row.closest('ion-content')!.getBoundingClientRect();
+      const box = row.getBoundingClientRect();
+      return box.top >= content.top && box.bottom <= content.bottom;
+    });
+    expect(inView).toBe(true);
+    await context.close();
+  });
+  it('back from the preview of a file far down, the level opens where it was, on that file', async () => {
+    const account = await createAccount(baseUrl, { tag: 'preview-back' });
+    const share = await createShare(account, 'Texts');
+    const names = Array.from({ length: 300 }, (_, i) => `file-${String(i).padStart(3, '0')}.txt`);
+    for (let i = 0; i < names.length; i += 50) {
+      await Promise.all(
+        names.slice(i, i + 50).map((name) => putObjects(account, share.id, [[name, 10]])),
+      );
+    }
+    const context = await newPhoneContext(browser());
+    const page = await context.newPage();
+    await signIn(page, account, `/app/containers/${share.id}/browse`);
+    await expect
+      .poll(() => view(page).locator('.zrv-windowed').getAttribute('data-row-count'))
+      .toBe('300');
+    await view(page)
+      .locator('ion-content')
+      .evaluate(async (content: HTMLIonContentElement) => {
+        (await content.getScrollElement()).scrollTop = 200 * 68 - 300;
+      });
+    const far = view(page).locator('.zrv-file-row', { hasText: 'file-200.txt' });
+    await far.locator('.zrv-row-main').click();
+    await page.waitForURL('**/app/preview');
+    await view(page).locator('ion-title', { hasText: 'file-200.txt' }).waitFor();
+
+    await page.goBack();
+    await page.waitForURL(/\/browse$/);
+    await expect
+      .poll(
+        () => page.evaluate(() => document.activeElement?.closest('.zrv-file-row')?.textContent),
+        { timeout: 10_000 },
+      )
+      .toContain('file-200.txt');
     const inView = await far.evaluate((row) => {
       const content = row.closest('ion-content')!.getBoundingClientRect();
       const box = row.getBoundingClientRect();

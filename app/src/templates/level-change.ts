@@ -2,7 +2,9 @@
 // folder differs only in the query. The rows then go from under the focus, and the scroll of
 // the level left would stay on the one entered. Going in, the new level starts at its top with
 // the focus on its title; coming back out of a folder, the level opens where it was left, once
-// its listing reaches there, with the focus on that folder's row.
+// its listing reaches there, with the focus on that folder's row. A level come back to through
+// the history from another screen (a file's preview) is listed afresh too, and opens where it
+// was left in the same way.
 import { nextTick, watch, type Ref, type WatchSource } from 'vue';
 import { focusPlaceWhenDrawn, focusTitle } from '@/platform/browser/focus-return';
 
@@ -16,10 +18,16 @@ export interface LevelChangeOptions {
   listing: () => boolean;
 }
 
-/** Call `change` with the prefixes of the level left and of the one entered, before entering. */
-export function useLevelChange(options: LevelChangeOptions): {
+export interface LevelChange {
+  /** The level left for another, with the prefixes of both, before entering the other. */
   change(left: string, entering: string): void;
-} {
+  /** The screen left for another screen, on the level of this prefix. */
+  leave(prefix: string): void;
+  /** The screen come back to, on the level of this prefix, as it is entered again. */
+  comeBack(prefix: string): void;
+}
+
+export function useLevelChange(options: LevelChangeOptions): LevelChange {
   const scrollByLevel = new Map<string, number>();
   let scrollToRestore: number | null = null;
 
@@ -59,6 +67,13 @@ export function useLevelChange(options: LevelChangeOptions): {
         if (folderLeft) focusPlaceWhenDrawn(page, { rowKey: `d/${folderLeft}` });
         else focusTitle(page);
       });
+    },
+    leave(prefix) {
+      const scroller = options.scrollElement.value;
+      if (scroller) scrollByLevel.set(prefix, scroller.scrollTop);
+    },
+    comeBack(prefix) {
+      scrollToRestore = scrollByLevel.get(prefix) ?? null;
     },
   };
 }

@@ -69,11 +69,16 @@ function placeOf(element: HTMLElement): FocusPlace {
 
 /** The control at the place, or in its row drawn again, when shown. */
 function findPlace(page: HTMLElement, place: FocusPlace): HTMLElement | null {
-  const { element } = place;
-  if (element && page.contains(element) && isShown(element)) return element;
-  if (place.rowKey === undefined) return null;
+  const { element, rowKey } = place;
+  // A list that draws its rows a part at a time hands a row's elements on to other rows.
+  const sameRow = (at: HTMLElement) => {
+    const row = at.closest<HTMLElement>(ROW);
+    return (row ? rowKeyOf(row) : undefined) === rowKey;
+  };
+  if (element && page.contains(element) && isShown(element) && sameRow(element)) return element;
+  if (rowKey === undefined) return null;
   for (const row of page.querySelectorAll<HTMLElement>(ROW)) {
-    if (rowKeyOf(row) !== place.rowKey) continue;
+    if (rowKeyOf(row) !== rowKey) continue;
     const controls = row.matches(CONTROL) ? [row] : [...row.querySelectorAll<HTMLElement>(CONTROL)];
     const control = controls[place.control ?? 0] ?? controls[0];
     if (control && isShown(control)) return control;
