@@ -328,9 +328,17 @@ describe('a level left far down and come back to', () => {
         (await content.getScrollElement()).scrollTop = 200 * 68 - 300;
       });
     const far = view(page).locator('.zrv-file-row', { hasText: 'file-200.txt' });
+    // A download of a second on a slow network: the row can lose the focus on the way to the
+    // preview.
+    const download = await holdRequests(page, /file-200\.txt/);
+    const asked = page.waitForRequest(/file-200\.txt/);
     await far.locator('.zrv-row-main').click();
+    await asked;
+    await page.waitForTimeout(1000);
+    download.release();
     await page.waitForURL('**/app/preview');
     await view(page).locator('ion-title', { hasText: 'file-200.txt' }).waitFor();
+    await download.stop();
 
     await page.goBack();
     await page.waitForURL(/\/browse$/);

@@ -139,29 +139,35 @@ function isAdrift(active: Element | null, entering: HTMLElement): boolean {
 
 /**
  * A screen that comes in takes the focus on its title, which a screen reader then reads; a
- * screen come back to gives it to the control that had it when the screen was left, so that
- * the keyboard goes on from there. A screen that placed the focus itself keeps it.
+ * screen come back to gives it to the control that last had it there, so that the keyboard
+ * goes on from there. A screen that placed the focus itself keeps it.
  */
 export function moveFocusWithScreens(): void {
+  // Taken as the focus comes, not as the screen goes: by then the control may have lost it (its
+  // row drawn again while a file downloaded, a list that lets go of its rows as it hides).
   const lastPlace = new WeakMap<HTMLElement, FocusPlace>();
-  // Ionic's page events do not bubble: they are caught on their way down.
   document.addEventListener(
-    'ionViewWillLeave',
+    'focusin',
     (event) => {
-      const page = event.target;
-      const active = document.activeElement;
-      if (page instanceof HTMLElement && active instanceof HTMLElement && page.contains(active))
-        lastPlace.set(page, placeOf(active));
+      const target = event.target;
+      // What holds the focus only for a while (a title, a long list) is no place to come back to.
+      if (!(target instanceof HTMLElement) || target.getAttribute('tabindex') === '-1') return;
+      let page = target.closest<HTMLElement>('.ion-page');
+      if (!page) return;
+      const place = placeOf(target);
+      // The screen's own page, and the side menu's page around it.
+      for (; page; page = page.parentElement?.closest<HTMLElement>('.ion-page') ?? null)
+        lastPlace.set(page, place);
     },
     true,
   );
+  // Ionic's page events do not bubble: they are caught on their way down.
   document.addEventListener(
     'ionViewDidEnter',
     (event) => {
       const page = event.target;
       if (!(page instanceof HTMLElement) || !isAdrift(document.activeElement, page)) return;
       const place = lastPlace.get(page);
-      lastPlace.delete(page);
       if (place) focusPlaceWhenDrawn(page, place);
       else focusTitle(page);
     },
