@@ -5,7 +5,14 @@ import { createRequire } from 'node:module';
 import { describe, it, type ExpectStatic } from 'vitest';
 import type { Page } from 'playwright-core';
 import { holdRequests, newPhoneContext, useBrowser, view } from './browser';
-import { createAccount, createShare, ownSpaceOf, putObjects, signIn } from './accounts';
+import {
+  createAccount,
+  createShare,
+  ownSpaceOf,
+  putManyObjects,
+  putObjects,
+  signIn,
+} from './accounts';
 import { objectPath } from '@/api/container';
 
 const SHOTS = process.env.ZORVA_SHOTS;
@@ -315,11 +322,12 @@ describe.concurrent.each(['en', 'fr'])('in %s, axe finds nothing to fault', (lan
     const account = await createAccount({ tag: `a11y-long-${lang}` });
     const own = await ownSpaceOf(account);
     const names = Array.from({ length: 160 }, (_, i) => `file-${String(i).padStart(3, '0')}.txt`);
-    for (let i = 0; i < names.length; i += 40) {
-      await Promise.all(
-        names.slice(i, i + 40).map((name) => putObjects(account, own.id, [[name, 10]])),
-      );
-    }
+    await putManyObjects(
+      account,
+      own.id,
+      names.map((name) => [name, 10]),
+      40,
+    );
     const context = await newPhoneContext(browser(), { locale: lang });
     const page = await context.newPage();
     const audit = auditor(page, lang, expect);

@@ -124,6 +124,20 @@ export async function putObjects(
   }
 }
 
+/** Puts many objects a batch at a time, for a long level: no order among them. */
+export async function putManyObjects(
+  account: Account,
+  containerId: string,
+  objects: ReadonlyArray<readonly [name: string, bytes: number]>,
+  atOnce = 50,
+): Promise<void> {
+  for (let i = 0; i < objects.length; i += atOnce) {
+    await Promise.all(
+      objects.slice(i, i + atOnce).map((object) => putObjects(account, containerId, [object])),
+    );
+  }
+}
+
 /**
  * Stores the account in the page's origin as the app keeps a logged-in user (the user record
  * in the secure store, the choice of no passphrase in localStorage), then opens `path`.

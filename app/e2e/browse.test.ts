@@ -4,7 +4,14 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { holdRequests, newPhoneContext, swipeOpen, useBrowser, view } from './browser';
 import { readableSize, shortDateTime } from '@/filters';
-import { createAccount, createShare, putObjects, signIn, type Account } from './accounts';
+import {
+  createAccount,
+  createShare,
+  putManyObjects,
+  putObjects,
+  signIn,
+  type Account,
+} from './accounts';
 
 const baseUrl = inject('baseUrl');
 const KB = 1024;
@@ -263,17 +270,23 @@ describe('a container with objects', () => {
 });
 
 describe('a level left far down and come back to', () => {
+  /** Whether the row stands whole in the screen's view. */
+  const inView = (row: Locator) =>
+    row.evaluate((element) => {
+      const content = element.closest('ion-content')!.getBoundingClientRect();
+      const box = element.getBoundingClientRect();
+      return box.top >= content.top && box.bottom <= content.bottom;
+    });
+
   it('coming back out of a folder far down opens the level where it was left, on that folder', async () => {
     const account = await createAccount(baseUrl, { tag: 'folders' });
     const share = await createShare(account, 'Folders');
     const folders = Array.from({ length: 200 }, (_, i) => `folder-${String(i).padStart(3, '0')}`);
-    for (let i = 0; i < folders.length; i += 50) {
-      await Promise.all(
-        folders
-          .slice(i, i + 50)
-          .map((folder) => putObjects(account, share.id, [[`${folder}/inside.txt`, 10]])),
-      );
-    }
+    await putManyObjects(
+      account,
+      share.id,
+      folders.map((folder) => [`${folder}/inside.txt`, 10]),
+    );
     const context = await newPhoneContext(browser());
     const page = await context.newPage();
     await signIn(page, account, `/app/containers/${share.id}/browse`);
@@ -299,23 +312,18 @@ describe('a level left far down and come back to', () => {
     await expect
       .poll(() => page.evaluate(() => document.activeElement?.textContent?.trim()))
       .toBe('folder-150');
-    const inView = await far.evaluate((row) => {
-      const content = row.closest('ion-content')!.getBoundingClientRect();
-      const box = row.getBoundingClientRect();
-      return box.top >= content.top && box.bottom <= content.bottom;
-    });
-    expect(inView).toBe(true);
+    expect(await inView(far)).toBe(true);
     await context.close();
   });
   it('back from the preview of a file far down, the level opens where it was, on that file', async () => {
     const account = await createAccount(baseUrl, { tag: 'preview-back' });
     const share = await createShare(account, 'Texts');
     const names = Array.from({ length: 300 }, (_, i) => `file-${String(i).padStart(3, '0')}.txt`);
-    for (let i = 0; i < names.length; i += 50) {
-      await Promise.all(
-        names.slice(i, i + 50).map((name) => putObjects(account, share.id, [[name, 10]])),
-      );
-    }
+    await putManyObjects(
+      account,
+      share.id,
+      names.map((name) => [name, 10]),
+    );
     const context = await newPhoneContext(browser());
     const page = await context.newPage();
     await signIn(page, account, `/app/containers/${share.id}/browse`);
@@ -348,12 +356,7 @@ describe('a level left far down and come back to', () => {
         { timeout: 10_000 },
       )
       .toContain('file-200.txt');
-    const inView = await far.evaluate((row) => {
-      const content = row.closest('ion-content')!.getBoundingClientRect();
-      const box = row.getBoundingClientRect();
-      return box.top >= content.top && box.bottom <= content.bottom;
-    });
-    expect(inView).toBe(true);
+    expect(await inView(far)).toBe(true);
     await context.close();
   });
 });
@@ -427,12 +430,7 @@ describe('a long level', () => {
         `file-${String(i).padStart(4, '0')}${i % 9 === 0 ? ' with a name long enough to wrap on a phone' : ''}.txt`,
     );
     const objects = names.map((name, i) => [name, 10 + ((i * 37) % 5000)] as const);
-    // In parallel batches: the order of times does not matter here.
-    for (let i = 0; i < objects.length; i += 100) {
-      await Promise.all(
-        objects.slice(i, i + 100).map((object) => putObjects(account, share.id, [object])),
-      );
-    }
+    await putManyObjects(account, share.id, objects, 100);
     const listed = await account.h.StorageAPI.get<{ name: string; last_modified: string }[]>(
       ['storages', share.id],
       { query: { prefix: '' } },

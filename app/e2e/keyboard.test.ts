@@ -3,7 +3,14 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { newPhoneContext, useBrowser, view } from './browser';
-import { createAccount, createShare, ownSpaceOf, putObjects, signIn } from './accounts';
+import {
+  createAccount,
+  createShare,
+  ownSpaceOf,
+  putManyObjects,
+  putObjects,
+  signIn,
+} from './accounts';
 
 const browser = useBrowser();
 
@@ -200,11 +207,11 @@ describe('with the keyboard alone', () => {
     const account = await createAccount({ tag: 'keys-long' });
     const own = await ownSpaceOf(account);
     const names = Array.from({ length: 300 }, (_, i) => `file-${String(i).padStart(3, '0')}.txt`);
-    for (let i = 0; i < names.length; i += 50) {
-      await Promise.all(
-        names.slice(i, i + 50).map((name) => putObjects(account, own.id, [[name, 10]])),
-      );
-    }
+    await putManyObjects(
+      account,
+      own.id,
+      names.map((name) => [name, 10]),
+    );
     const context = await newPhoneContext(browser());
     const page = await context.newPage();
     await signIn(page, account, `/app/containers/${own.id}/browse`);
@@ -262,11 +269,12 @@ describe('with the keyboard alone', () => {
     // A level long enough to be drawn a part at a time, its folder first.
     const names = Array.from({ length: 160 }, (_, i) => `file-${String(i).padStart(3, '0')}.txt`);
     await putObjects(account, own.id, [['Drafts/inside.txt', 10]]);
-    for (let i = 0; i < names.length; i += 40) {
-      await Promise.all(
-        names.slice(i, i + 40).map((name) => putObjects(account, own.id, [[name, 10]])),
-      );
-    }
+    await putManyObjects(
+      account,
+      own.id,
+      names.map((name) => [name, 10]),
+      40,
+    );
     const context = await newPhoneContext(browser());
     const page = await context.newPage();
     await signIn(page, account, '/app/containers');

@@ -47,6 +47,11 @@ export function useLevelChange(options: LevelChangeOptions): LevelChange {
     if (!coming) void nextTick(() => restoreScroll(true));
   });
 
+  const remember = (prefix: string) => {
+    const scroller = options.scrollElement.value;
+    if (scroller) scrollByLevel.set(prefix, scroller.scrollTop);
+  };
+
   return {
     change(left, entering) {
       const content = options.content();
@@ -55,11 +60,10 @@ export function useLevelChange(options: LevelChangeOptions): LevelChange {
       const focusHere =
         !!page && !!active && (active === page.ownerDocument.body || page.contains(active));
       const folderLeft = left.startsWith(entering) ? left.slice(entering.length).split('/')[0] : '';
+      remember(left);
       const scroller = options.scrollElement.value;
-      if (scroller) {
-        scrollByLevel.set(left, scroller.scrollTop);
-        scroller.scrollTop = 0;
-      } else void content?.scrollToTop(0);
+      if (scroller) scroller.scrollTop = 0;
+      else void content?.scrollToTop(0);
       scrollToRestore = folderLeft ? (scrollByLevel.get(entering) ?? null) : null;
       if (!page || !focusHere) return;
       // Once the level entered is drawn: its title, and the rows that go with it.
@@ -68,10 +72,7 @@ export function useLevelChange(options: LevelChangeOptions): LevelChange {
         else focusTitle(page);
       });
     },
-    leave(prefix) {
-      const scroller = options.scrollElement.value;
-      if (scroller) scrollByLevel.set(prefix, scroller.scrollTop);
-    },
+    leave: remember,
     comeBack(prefix) {
       scrollToRestore = scrollByLevel.get(prefix) ?? null;
     },

@@ -47,7 +47,7 @@ export function returnFocusAfterMenus(): void {
 // A row of a list, by the key it is drawn with (a list drawn again makes new elements for the
 // same rows), and the controls a Tab reaches in it.
 const ROW = '[data-row-key], [data-swipe-key]';
-const CONTROL = 'button, a[href], input, [tabindex="0"]';
+export const ROW_CONTROL = 'button:not([disabled]), a[href], input:not([disabled]), [tabindex="0"]';
 
 function rowKeyOf(row: HTMLElement): string | undefined {
   return row.dataset.rowKey ?? row.dataset.swipeKey;
@@ -63,7 +63,7 @@ export interface FocusPlace {
 function placeOf(element: HTMLElement): FocusPlace {
   const row = element.closest<HTMLElement>(ROW);
   if (!row) return { element };
-  const controls = [...row.querySelectorAll(CONTROL)];
+  const controls = [...row.querySelectorAll(ROW_CONTROL)];
   return { element, rowKey: rowKeyOf(row), control: Math.max(controls.indexOf(element), 0) };
 }
 
@@ -79,7 +79,9 @@ function findPlace(page: HTMLElement, place: FocusPlace): HTMLElement | null {
   if (rowKey === undefined) return null;
   for (const row of page.querySelectorAll<HTMLElement>(ROW)) {
     if (rowKeyOf(row) !== rowKey) continue;
-    const controls = row.matches(CONTROL) ? [row] : [...row.querySelectorAll<HTMLElement>(CONTROL)];
+    const controls = row.matches(ROW_CONTROL)
+      ? [row]
+      : [...row.querySelectorAll<HTMLElement>(ROW_CONTROL)];
     const control = controls[place.control ?? 0] ?? controls[0];
     if (control && isShown(control)) return control;
   }
@@ -98,11 +100,14 @@ export function focusTitle(page: HTMLElement): HTMLElement | null {
   return title;
 }
 
+// A listing slower than this has lost the user's attention: the title keeps the focus.
+const WAIT_FOR_ROW_MS = 10_000;
+
 /**
  * Gives the focus to the place and, while it is not drawn (a list that comes again as its
  * screen is entered), to the title until it is, unless the user moves the focus meanwhile.
  */
-export function focusPlaceWhenDrawn(page: HTMLElement, place: FocusPlace, waitMs = 10_000): void {
+export function focusPlaceWhenDrawn(page: HTMLElement, place: FocusPlace): void {
   const found = findPlace(page, place);
   if (found) {
     found.focus({ preventScroll: true });
@@ -125,7 +130,7 @@ export function focusPlaceWhenDrawn(page: HTMLElement, place: FocusPlace, waitMs
     // Scrolled to when below the view: the row the user comes back to.
     drawn.focus();
   });
-  const timer = setTimeout(stop, waitMs);
+  const timer = setTimeout(stop, WAIT_FOR_ROW_MS);
   observer.observe(page, { childList: true, subtree: true });
 }
 
