@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BASIC, sha256, TestServer, type Login } from './helpers.js';
+import { LoginThrottle } from '../src/identity/throttle.js';
 
 describe('token endpoint', () => {
   let server: TestServer;
@@ -409,5 +410,55 @@ describe('guessing passwords', () => {
     // Six guesses: three at once, then 200, 400 and 800 ms apart.
     expect(Date.now() - started).toBeGreaterThanOrEqual(1300);
     await slow.login(user.email, user.password);
+  });
+});
+
+describe("the slowdown's memory", () => {
+  // One free guess, then a wait longer than any queue: the second guess is the last let through.
+  const strict = {
+    loginFreeFailures: 1,
+    loginSourceFreeFailures: 1,
+    loginAccountFreeFailures: 1,
+    loginDelayMs: 61_000,
+    loginMaxDelayMs: 61_000,
+  };
+
+  it('refused guesses, however many and on whatever names, leave the guesser held back', async () => {
+    const throttle = new LoginThrottle(strict, 10);
+    for (let i = 0; i < 2; i++) {
+      expect((await throttle.waitTurn('victim@example.org', 'attacker')).ok).toBe(true);
+    }
+    expect((await throttle.waitTurn('victim@example.org', 'attacker')).ok).toBe(false);
+    for (let i = 0; i < 50; i++) {
+      expect((await throttle.waitTurn(`junk${i}@example.org`, 'attacker')).ok).toBe(false);
+    }
+    expect((await throttle.waitTurn('victim@example.org', 'attacker')).ok).toBe(false);
+  });
+
+  it('turns away a username longer than any address before it is counted or kept', async () => {
+    const server = await TestServer.start(strict);
+    try {
+      const user = await server.user('long');
+      const long = `${'x'.repeat(300)}@example.org`;
+      const answers = [];
+      for (let i = 0; i < 3; i++) {
+        answers.push(
+          await server.requestFrom('127.0.0.5', 'POST', '/api/token', {
+            json: { grant_type: 'password', username: long, password: sha256('guess') },
+            headers: { authorization: BASIC },
+          }),
+        );
+      }
+      expect(answers.map((a) => [a.status, a.json.error])).toEqual(
+        Array(3).fill([401, 'invalid_grant']),
+      );
+      const own = await server.requestFrom('127.0.0.5', 'POST', '/api/token', {
+        json: { grant_type: 'password', username: user.email, password: sha256(user.password) },
+        headers: { authorization: BASIC },
+      });
+      expect(own.status).toBe(200);
+    } finally {
+      await server.close();
+    }
   });
 });

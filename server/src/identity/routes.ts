@@ -14,7 +14,13 @@ import {
 import { requireUser, type Services } from '../services.js';
 import { validateName } from './containers.js';
 import { safeEqual } from './secrets.js';
-import { emailKey, invalidClientToken, validateEmail, validatePasswordHash } from './users.js';
+import {
+  emailKey,
+  invalidClientToken,
+  MAX_EMAIL_LENGTH,
+  validateEmail,
+  validatePasswordHash,
+} from './users.js';
 import { forgottenForm, message, resetForm, resetScript } from './pages.js';
 
 const isLoopbackAddress = (address: string) => /^(?:127\.|::1$|::ffff:127\.)/.test(address);
@@ -111,6 +117,9 @@ export async function identityRoutes(app: FastifyInstance, s: Services): Promise
     if (grant === 'password') {
       const username = requiredString(fields, 'username');
       const password = requiredString(fields, 'password');
+      // No account has such a name, and the slowdown keeps every name it counts in memory.
+      if (username.trim().length > MAX_EMAIL_LENGTH)
+        throw oauthError(401, 'invalid_grant', 'Wrong e-mail address or password.');
       const user = await guarded(request, emailKey(username), () =>
         users.checkPassword(username, password),
       );

@@ -56,6 +56,7 @@ export class LoginThrottle {
       | 'loginSourceFreeFailures'
       | 'loginAccountFreeFailures'
     >,
+    private readonly maxEntries = MAX_ENTRIES,
   ) {
     this.perPair = {
       free: config.loginFreeFailures,
@@ -72,11 +73,15 @@ export class LoginThrottle {
     return Math.min(rule.delayMs * 2 ** Math.min(over - 1, 30), rule.maxDelayMs);
   }
 
+  private live(key: string, now: number): Entry | undefined {
+    const entry = this.entries.get(key);
+    return entry && now - entry.lastSeen <= FORGET_AFTER_MS ? entry : undefined;
+  }
+
   private entry(key: string, now: number): Entry {
-    let entry = this.entries.get(key);
-    if (entry && now - entry.lastSeen > FORGET_AFTER_MS) entry = undefined;
+    let entry = this.live(key, now);
     if (!entry) {
-      if (this.entries.size >= MAX_ENTRIES) this.prune(now, true);
+      if (this.entries.size >= this.maxEntries) this.prune(now, true);
       entry = { attempts: 0, nextAt: now, lastSeen: now };
       this.entries.set(key, entry);
     }
@@ -89,16 +94,19 @@ export class LoginThrottle {
    */
   async waitTurn(account: string, source: string): Promise<Turn> {
     const now = Date.now();
-    const keys: [Entry, Rule][] = [
-      [this.entry(`p\u0000${source}\u0000${account}`, now), this.perPair],
-      [this.entry(`s\u0000${source}`, now), this.perSource],
+    const rules: [string, Rule][] = [
+      [`p\u0000${source}\u0000${account}`, this.perPair],
+      [`s\u0000${source}`, this.perSource],
     ];
     const knownAt = this.known.get(`${source}\u0000${account}`);
     const counted = knownAt === undefined || now - knownAt > REMEMBER_SOURCE_MS;
-    if (counted) keys.push([this.entry(`a\u0000${account}`, now), this.perAccount]);
+    if (counted) rules.push([`a\u0000${account}`, this.perAccount]);
     // Each key keeps its own queue: a source's wait on one account holds up none of its others.
-    const at = Math.max(now, ...keys.map(([e]) => e.nextAt));
+    const at = Math.max(now, ...rules.map(([key]) => this.live(key, now)?.nextAt ?? now));
+    // A refused guess leaves no entry: a flood of them would otherwise push out, and so forget,
+    // the entries that hold the guessers back.
     if (at - now > MAX_QUEUE_MS) return { ok: false, retryAfterMs: at - now };
+    const keys = rules.map(([key, rule]): [Entry, Rule] => [this.entry(key, now), rule]);
     for (const [entry, rule] of keys) {
       entry.attempts++;
       entry.lastSeen = now;
@@ -132,7 +140,7 @@ export class LoginThrottle {
     }
     for (const [key, entry] of this.entries) {
       if (force || now - entry.lastSeen > FORGET_AFTER_MS) this.entries.delete(key);
-      if (force && this.entries.size < MAX_ENTRIES / 2) break;
+      if (force && this.entries.size < this.maxEntries / 2) break;
     }
   }
 }

@@ -32,6 +32,9 @@ export const MAIL_TOKEN_TTL_MS: Record<MailPurpose, number> = {
   reset: 3600 * 1000,
 };
 
+/** The longest address that can be registered. */
+export const MAX_EMAIL_LENGTH = 254;
+
 const EMAIL = /^[^\s@/\\<>"]+@[^\s@/\\<>"]+\.[^\s@/\\<>".]+$/;
 
 /**
@@ -47,7 +50,7 @@ const INVISIBLE = /[\p{C}\p{Z}]/u;
 export function validateEmail(value: unknown): string {
   if (typeof value !== 'string') throw badRequest('"email" must be a text.');
   const email = value.trim();
-  if (email.length > 254 || !EMAIL.test(email) || INVISIBLE.test(email))
+  if (email.length > MAX_EMAIL_LENGTH || !EMAIL.test(email) || INVISIBLE.test(email))
     throw badRequest('"email" is not a valid e-mail address.', 'invalid_email');
   return email;
 }
