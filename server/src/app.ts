@@ -57,6 +57,19 @@ function appPolicy(config: Config): string {
 }
 const API_POLICY = "default-src 'none'; frame-ancestors 'none'";
 
+/**
+ * The request's path as the router reads it: a client may spell "/api/dev/mail" as
+ * "/api/%64ev/mail", and what the answer may carry goes by where it leads, not by its spelling.
+ */
+function routedPath(url: string): string {
+  const path = url.split('?')[0];
+  try {
+    return decodeURIComponent(path);
+  } catch {
+    return path;
+  }
+}
+
 /** A request whose client went away (or was cut for sending nothing) is no fault of the server. */
 function clientGone(request: FastifyRequest): boolean {
   return request.raw.aborted || request.raw.socket?.destroyed === true;
@@ -163,7 +176,8 @@ export function buildServer(
   app.addHook('onSend', async (request, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     if (!reply.hasHeader('Referrer-Policy')) reply.header('Referrer-Policy', 'no-referrer');
-    if (!API.test(request.url)) {
+    const path = routedPath(request.url);
+    if (!API.test(path)) {
       reply.header('Content-Security-Policy', policy);
       return payload;
     }
@@ -173,7 +187,7 @@ export function buildServer(
     // The app may be served from another origin in development (a Vite server); tokens travel in
     // headers, never in cookies, so any origin may call the API. Not the dev mailbox: its links
     // work like passwords.
-    if (!request.url.startsWith('/api/dev/')) {
+    if (!path.startsWith('/api/dev/')) {
       reply
         .header('Access-Control-Allow-Origin', '*')
         .header(
@@ -270,7 +284,7 @@ export function buildServer(
   }
 
   app.setNotFoundHandler((request, reply) => {
-    if (API.test(request.url) || !['GET', 'HEAD'].includes(request.method)) {
+    if (API.test(routedPath(request.url)) || !['GET', 'HEAD'].includes(request.method)) {
       return reply.code(404).send({ code: 404, error: 'not_found', message: 'No such resource.' });
     }
     if (!hasApp) {

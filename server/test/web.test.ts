@@ -221,3 +221,31 @@ describe('CORS for the API', () => {
     );
   });
 });
+
+describe('the dev mailbox', () => {
+  it.each([
+    ['/api/dev/mail', '127.0.0.1'],
+    ['/api/%64ev/mail', '127.0.0.1'],
+    ['/api/dev/%6Dail', '127.0.0.1'],
+    ['/api/dev/mail', 'localhost'],
+  ])(
+    'GET %s with Host %s answers this machine, and no page of another origin',
+    async (path, host) => {
+      await server.user('mailbox');
+      const res = await server.requestFrom('127.0.0.1', 'GET', path, {
+        headers: { origin: 'https://elsewhere.example', host: `${host}:8080` },
+      });
+      expect(res.status).toBe(200);
+      expect(res.json.length).toBeGreaterThan(0);
+      expect(res.headers.get('access-control-allow-origin')).toBeNull();
+    },
+  );
+
+  it('refuses a request under another host name, as from a name made to point at this machine', async () => {
+    const res = await server.requestFrom('127.0.0.1', 'GET', '/api/dev/mail', {
+      headers: { host: 'rebound.example:8080' },
+    });
+    expect(res.status).toBe(403);
+    expect(res.text).not.toContain('@');
+  });
+});

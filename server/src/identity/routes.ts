@@ -11,6 +11,7 @@ import {
   sourceOf,
   type Fields,
 } from '../http/request.js';
+import { isLoopbackHost } from '../config.js';
 import { requireUser, type Services } from '../services.js';
 import { validateName } from './containers.js';
 import { safeEqual } from './secrets.js';
@@ -24,6 +25,15 @@ import {
 import { forgottenForm, message, resetForm, resetScript } from './pages.js';
 
 const isLoopbackAddress = (address: string) => /^(?:127\.|::1$|::ffff:127\.)/.test(address);
+
+/** The name in a Host header, without its port. */
+function hostName(host: string | undefined): string {
+  try {
+    return new URL(`http://${host ?? ''}`).hostname;
+  } catch {
+    return '';
+  }
+}
 
 const oauthError = (
   status: number,
@@ -388,7 +398,12 @@ export async function identityRoutes(app: FastifyInstance, s: Services): Promise
 
   if (config.devMailbox) {
     app.get('/dev/mail', async (request) => {
-      if (!isLoopbackAddress(request.socket.remoteAddress ?? '')) {
+      // A page whose own name has come to point at this machine (DNS rebinding) reaches it
+      // from the loopback address too, but under a name of its own.
+      if (
+        !isLoopbackAddress(request.socket.remoteAddress ?? '') ||
+        !isLoopbackHost(hostName(request.headers.host))
+      ) {
         throw new ApiError(403, 'forbidden', 'The dev mailbox answers on this machine only.');
       }
       const to = (request.query as Fields).to;
