@@ -184,6 +184,9 @@ export function buildServer(
     if (!reply.hasHeader('Content-Security-Policy')) {
       reply.header('Content-Security-Policy', API_POLICY);
     }
+    // Accounts, shares and members are one user's own: no cache on the device or on the way keeps
+    // them for whoever comes next.
+    if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
     // The app may be served from another origin in development (a Vite server); tokens travel in
     // headers, never in cookies, so any origin may call the API. Not the dev mailbox: its links
     // work like passwords.

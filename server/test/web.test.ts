@@ -222,6 +222,27 @@ describe('CORS for the API', () => {
   });
 });
 
+describe("the API's answers", () => {
+  it('are kept by no cache', async () => {
+    const user = await server.user('cache');
+    const box = await server.personalContainer(user);
+    for (const path of [
+      '/api/user',
+      '/api/storages',
+      `/api/storages/${box}`,
+      `/api/storages/${box}/rights`,
+      '/storage/v1/quota',
+      `/storage/v1/storages/${box}?prefix=`,
+      '/api/nothing-here',
+    ]) {
+      const res = await server.request('GET', path, { token: user.access });
+      expect([path, res.headers.get('cache-control')]).toEqual([path, 'no-store']);
+    }
+    const refused = await server.request('GET', '/api/user', { token: 'stale' });
+    expect(refused.headers.get('cache-control')).toBe('no-store');
+  });
+});
+
 describe('the dev mailbox', () => {
   it.each([
     ['/api/dev/mail', '127.0.0.1'],
