@@ -1,6 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BASIC, sha256, TestServer, type Login } from './helpers.js';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { LoginThrottle } from '../src/identity/throttle.js';
+import { emailKey } from '../src/identity/users.js';
+
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
 
 describe('token endpoint', () => {
   let server: TestServer;
@@ -433,6 +439,27 @@ describe("the slowdown's memory", () => {
       expect((await throttle.waitTurn(`junk${i}@example.org`, 'attacker')).ok).toBe(false);
     }
     expect((await throttle.waitTurn('victim@example.org', 'attacker')).ok).toBe(false);
+  });
+
+  it('keeps little of each address it counts, even one that normalisation makes long', async () => {
+    // U+FDFA is one character of an address, eighteen once normalised.
+    const long = (i: number) => `${i}${'\uFDFA'.repeat(240)}@example.org`;
+    const throttle = new LoginThrottle({
+      ...strict,
+      loginFreeFailures: 10,
+      loginSourceFreeFailures: 1e6,
+      loginAccountFreeFailures: 10,
+    });
+    const retained = () => {
+      gc();
+      return process.memoryUsage().heapUsed;
+    };
+    const before = retained();
+    for (let i = 0; i < 2000; i++) {
+      expect((await throttle.waitTurn(emailKey(long(i)), `source ${i % 10}`)).ok).toBe(true);
+    }
+    // Kept whole, the normalised addresses take some 18 MB.
+    expect(retained() - before).toBeLessThan(8e6);
   });
 
   it('turns away a username longer than any address before it is counted or kept', async () => {

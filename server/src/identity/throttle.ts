@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { Config } from '../config.js';
 
 interface Entry {
@@ -22,6 +23,7 @@ const REMEMBER_SOURCE_MS = 30 * 24 * 3600 * 1000;
 export type Turn = { ok: true; ticket: Ticket } | { ok: false; retryAfterMs: number };
 
 export interface Ticket {
+  /** The digest of the account's address. */
   readonly account: string;
   readonly source: string;
   /** Whether the guess counted on the account over all sources. */
@@ -92,8 +94,10 @@ export class LoginThrottle {
    * Counts a guess and waits for its turn. When the queue is already so long that waiting makes no
    * sense, resolves at once with `ok` false (the caller answers 429) and counts nothing.
    */
-  async waitTurn(account: string, source: string): Promise<Turn> {
+  async waitTurn(guessed: string, source: string): Promise<Turn> {
     const now = Date.now();
+    // A short address can stand for a long text once normalised: keep its digest alone.
+    const account = createHash('sha256').update(guessed).digest('base64');
     const rules: [string, Rule][] = [
       [`p\u0000${source}\u0000${account}`, this.perPair],
       [`s\u0000${source}`, this.perSource],
