@@ -73,6 +73,14 @@ describe('the lock screen', () => {
     await overlay(page).waitFor();
     expect(await overlay(page).locator('.zrv-lock-label').innerText()).toBe('Unlock Zorva');
     await shot(page, 'locked');
+    // Leaving the locked page does not count as use: it is locked again once reloaded. The
+    // page's own visibility first, which the unload turns to hidden.
+    await page.evaluate(() => {
+      Reflect.deleteProperty(document, 'visibilityState');
+      Reflect.deleteProperty(document, 'hidden');
+    });
+    await page.reload();
+    await overlay(page).waitFor();
 
     // Nothing behind it can be reached, by pointer or keyboard.
     expect(await page.locator('ion-app').evaluate((app) => (app as HTMLElement).inert)).toBe(true);

@@ -207,7 +207,14 @@ export function createServices(ports: Ports, options: ServiceOptions): Services 
   });
   const zorvaErrors = new ZorvaErrors(i18n);
   const zorva = new Zorva(
-    { ...ports, settings, preferences, i18n, ZorvaErrors: zorvaErrors },
+    {
+      ...ports,
+      settings,
+      preferences,
+      i18n,
+      ZorvaErrors: zorvaErrors,
+      ZorvaLockScreen: lockScreen,
+    },
     {
       clearTempDir: () => fileManager.clearTempDir(),
       refreshFavorites: async () => {
@@ -297,7 +304,8 @@ export interface ShellSteps {
 }
 
 /** What the application module itself uses. */
-export type ZorvaDeps = Ports & Pick<Services, 'settings' | 'preferences' | 'i18n' | 'ZorvaErrors'>;
+export type ZorvaDeps = Ports &
+  Pick<Services, 'settings' | 'preferences' | 'i18n' | 'ZorvaErrors' | 'ZorvaLockScreen'>;
 
 // ---------------------------------------------------------------------------------------------
 // Shell state and operations
@@ -584,6 +592,9 @@ export class Zorva {
 
   onApplicationPaused(): void {
     this.services.log.info('onApplicationPaused');
+    // A locked app has not been in use since it locked: leaving it (a reload, a second tab)
+    // must not count as a fresh moment of use, or the next start would open unlocked.
+    if (this.services.ZorvaLockScreen.isLocked) return;
     this.services.preferences.saveLastAppActive();
   }
 

@@ -120,6 +120,34 @@ describe('the lock decision', () => {
     expect(checks).toEqual(['auth', 'auth']);
     t.zorva.stop();
   });
+  it('stays locked through a reload or a second tab opened while the overlay shows', async () => {
+    const stored = { plain: new Map<string, string>(), secure: new Map<string, string>() };
+    const first = createTestServices({ stored });
+    first.preferences.setUserRecord({ email: 'someone@example.org' });
+    first.preferences.setPasscode('2580');
+    await first.zorva.start();
+    first.device.emit('pause');
+    vi.setSystemTime(T0.getTime() + 45_000);
+    first.device.emit('resume');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(first.ZorvaLockScreen.overlay.visible).toBe(true);
+
+    // The locked page goes away a moment later, and the app starts again at once.
+    vi.setSystemTime(T0.getTime() + 50_000);
+    first.device.emit('pause');
+    vi.setSystemTime(T0.getTime() + 51_000);
+    const again = createTestServices({ stored });
+    await again.zorva.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(again.ZorvaLockScreen.overlay.visible).toBe(true);
+
+    // Unlocked, leaving counts again.
+    typeCode(first.ZorvaLockScreen.overlay, '2580');
+    first.device.emit('pause');
+    expect(first.preferences.getLastAppActive().getTime()).toBe(T0.getTime() + 51_000);
+    first.zorva.stop();
+    again.zorva.stop();
+  });
 });
 
 describe('the passcode reminder', () => {

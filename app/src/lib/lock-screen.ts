@@ -201,6 +201,11 @@ export class ZorvaLockScreen {
     this.reminder = reactive(new ReminderPopup());
   }
 
+  /** True while the overlay waits for the passcode that unlocks the app. */
+  get isLocked(): boolean {
+    return this.overlay.visible && !this.overlay.settings.oneTime;
+  }
+
   /** Shows the overlay with its settings, the defaults filled in. */
   show(settings: OverlaySettings): void {
     this.overlay.show(settings);
