@@ -25,6 +25,14 @@ async function tapCode(page: Page, code: string): Promise<void> {
   for (const digit of code) await key(page, digit).click();
 }
 
+/** The page's own visibility again, which its unload turns to hidden as a phone's would. */
+async function ownVisibility(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    Reflect.deleteProperty(document, 'visibilityState');
+    Reflect.deleteProperty(document, 'hidden');
+  });
+}
+
 describe('the lock screen', () => {
   it('is offered after login, locks on a late return and opens only with the code', async () => {
     const account = await createAccount({ tag: 'lock' });
@@ -73,12 +81,8 @@ describe('the lock screen', () => {
     await overlay(page).waitFor();
     expect(await overlay(page).locator('.zrv-lock-label').innerText()).toBe('Unlock Zorva');
     await shot(page, 'locked');
-    // Leaving the locked page does not count as use: it is locked again once reloaded. The
-    // page's own visibility first, which the unload turns to hidden.
-    await page.evaluate(() => {
-      Reflect.deleteProperty(document, 'visibilityState');
-      Reflect.deleteProperty(document, 'hidden');
-    });
+    // Leaving the locked page does not count as use: it is locked again once reloaded.
+    await ownVisibility(page);
     await page.reload();
     await overlay(page).waitFor();
 
@@ -152,6 +156,19 @@ describe('the lock screen', () => {
     await awayFor(page, 300);
     await page.waitForTimeout(300);
     expect(await overlay(page).count()).toBe(0);
+
+    // A file picker left without a file, over the page, does not spare a later return.
+    await page.goto(`/app/containers/${(await ownSpaceOf(account)).id}/browse`);
+    await view(page).locator('.zrv-add-item').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('ion-popover [data-command="uploadNewFile"]').click();
+    await (await chooser).element().dispatchEvent('cancel');
+    await awayFor(page, 660);
+    await overlay(page).waitFor();
+    await tapCode(page, '2468');
+    await overlay(page).waitFor({ state: 'detached' });
+    await ownVisibility(page);
+    await page.goto('/app/passcode-settings');
 
     await view(page).locator('.zrv-passcode-deactivate').click();
     await overlay(page).waitFor();

@@ -245,9 +245,17 @@ describe('upload', () => {
     expect(t.ui.loading).toBeNull();
   });
 
-  it('keeps the lock flag for the return from a picker that sent the app away, and clears it when the picker fails', async () => {
+  it('keeps the lock flag for the return from a picker that sent the app away, and clears it when the picker fails or is left', async () => {
     const { t } = u;
     const screen = await browse(t, plain.id);
+    // Left without a file, over the page: nothing is sent, said or kept for a later return.
+    const shown = alerts(t).length;
+    t.filePicker.willDismiss();
+    await screen.uploadNewFile();
+    expect(t.preferences.isPasscodeDisabled()).toBe(false);
+    expect(alerts(t)).toHaveLength(shown);
+    expect(t.transfers.entries.filter((entry) => entry.status !== 'done')).toEqual([]);
+
     const picked = new Promise<void>((resolve) => {
       t.filePicker.pickMany = () => {
         t.device.emit('pause');

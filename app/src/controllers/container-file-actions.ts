@@ -117,6 +117,7 @@ export class ContainerFileActions {
     try {
       container = screen.container ?? (await screen.fetchContainerInfo());
       const paths = await this.pick();
+      if (paths.length === 0) return;
       files = await Promise.all(paths.map((path) => this.pickedFile(path)));
     } catch (failure) {
       screen.showError(failure);
@@ -321,7 +322,8 @@ export class ContainerFileActions {
   /**
    * The picker, with the lock decision told to let the return from it pass. A return from the
    * foreground clears that flag; a picker that never sent the app away (a desktop browser's
-   * dialog) brings no such return, so the flag is cleared here and cannot skip a later lock.
+   * dialog, a phone's sheet over the page) brings no such return, so the flag is cleared here,
+   * also when it was left without a file, and cannot skip a later lock.
    */
   private async pick(): Promise<string[]> {
     const { fileChooser, preferences } = this.deps;

@@ -593,7 +593,8 @@ export interface FilePicker {
   pick(): Promise<string>;
   /**
    * As `pick`, for one or more files at once: their locations, in the order the picker gave
-   * them. The copies stay until whoever uses them removes them.
+   * them. The copies stay until whoever uses them removes them. A picker that says it was
+   * left without choosing gives an empty list; one that does not say so never settles.
    */
   pickMany(): Promise<string[]>;
 }

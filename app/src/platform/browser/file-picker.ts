@@ -1,5 +1,6 @@
-// The browser's own file picker. The browser says nothing reliable when the user leaves it
-// without choosing, so such a pick simply never settles.
+// The browser's own file picker. Where the browser says that the user left it without
+// choosing (its `cancel` event), the pick gives no file; where it does not, the pick simply
+// never settles.
 import type { FilePicker, FileSystem } from '../ports';
 import { storePickedFile } from '../file-support';
 
@@ -10,7 +11,7 @@ export class BrowserFilePicker implements FilePicker {
 
   async pick(): Promise<string> {
     const [location] = await this.show(false);
-    return location!;
+    return location ?? new Promise<string>(() => undefined);
   }
 
   pickMany(): Promise<string[]> {
@@ -31,8 +32,15 @@ export class BrowserFilePicker implements FilePicker {
       input.remove();
       if (this.input === input) this.input = undefined;
     };
-    input.addEventListener('cancel', done, { once: true });
     return new Promise<string[]>((resolve, reject) => {
+      input.addEventListener(
+        'cancel',
+        () => {
+          done();
+          resolve([]);
+        },
+        { once: true },
+      );
       input.addEventListener(
         'change',
         () => {

@@ -7,6 +7,7 @@ type Answer =
   | { kind: 'file'; name: string; data: FileData }
   | { kind: 'files'; files: Array<{ name: string; data: FileData }> }
   | { kind: 'cancel' }
+  | { kind: 'dismiss' }
   | { kind: 'fail'; error: unknown };
 
 export class MemoryFilePicker implements FilePicker {
@@ -31,6 +32,11 @@ export class MemoryFilePicker implements FilePicker {
     this.answers.push({ kind: 'cancel' });
   }
 
+  /** The next pick is left without choosing, and the picker says so: no file. */
+  willDismiss(): void {
+    this.answers.push({ kind: 'dismiss' });
+  }
+
   /** The next pick fails with this error. */
   willFail(error: unknown): void {
     this.answers.push({ kind: 'fail', error });
@@ -38,7 +44,7 @@ export class MemoryFilePicker implements FilePicker {
 
   async pick(): Promise<string> {
     const [location] = await this.pickMany();
-    return location!;
+    return location ?? new Promise<string>(() => undefined);
   }
 
   async pickMany(): Promise<string[]> {
@@ -46,6 +52,7 @@ export class MemoryFilePicker implements FilePicker {
     const answer = this.answers.shift() ?? { kind: 'cancel' };
     if (answer.kind === 'fail') throw answer.error;
     if (answer.kind === 'cancel') return new Promise<string[]>(() => undefined);
+    if (answer.kind === 'dismiss') return [];
     const files = answer.kind === 'file' ? [answer] : answer.files;
     const locations: string[] = [];
     for (const file of files) locations.push(await storePickedFile(this.fs, file.name, file.data));
