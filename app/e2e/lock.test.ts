@@ -33,6 +33,17 @@ async function ownVisibility(page: Page): Promise<void> {
   });
 }
 
+/** The focused element's tag, and its text for a title. */
+function focused(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const active = document.activeElement;
+    if (!active) return '';
+    return active.tagName === 'ION-TITLE'
+      ? `ION-TITLE ${(active as HTMLElement).innerText}`
+      : active.tagName;
+  });
+}
+
 describe('the lock screen', () => {
   it('is offered after login, locks on a late return and opens only with the code', async () => {
     const account = await createAccount({ tag: 'lock' });
@@ -76,15 +87,15 @@ describe('the lock screen', () => {
     await page.waitForTimeout(300);
     expect(await overlay(page).count()).toBe(0);
 
-    // Back after the 30 seconds: locked.
+    // Back after the 30 seconds: locked, with the focus on the keypad.
+    await view(page)
+      .locator('ion-menu-button')
+      .evaluate((button) => button.shadowRoot!.querySelector('button')!.focus());
+    expect(await focused(page)).toBe('ION-MENU-BUTTON');
     await awayFor(page, 31);
     await overlay(page).waitFor();
     expect(await overlay(page).locator('.zrv-lock-label').innerText()).toBe('Unlock Zorva');
     await shot(page, 'locked');
-    // Leaving the locked page does not count as use: it is locked again once reloaded.
-    await ownVisibility(page);
-    await page.reload();
-    await overlay(page).waitFor();
 
     // Nothing behind it can be reached, by pointer or keyboard.
     expect(await page.locator('ion-app').evaluate((app) => (app as HTMLElement).inert)).toBe(true);
@@ -115,6 +126,19 @@ describe('the lock screen', () => {
     await page.keyboard.type('1234');
     await overlay(page).waitFor({ state: 'detached' });
     expect(await page.locator('ion-app').evaluate((app) => (app as HTMLElement).inert)).toBe(false);
+    // The keyboard goes on from where it was.
+    await expect.poll(() => focused(page)).toBe('ION-MENU-BUTTON');
+
+    // Leaving the locked page does not count as use: it is locked again once reloaded, and
+    // once unlocked the focus is on the screen's title.
+    await awayFor(page, 31);
+    await overlay(page).waitFor();
+    await ownVisibility(page);
+    await page.reload();
+    await overlay(page).waitFor();
+    await page.keyboard.type('1234');
+    await overlay(page).waitFor({ state: 'detached' });
+    await expect.poll(() => focused(page)).toBe('ION-TITLE My Folders');
     // The menu behind was never opened, and works now.
     expect(await page.locator('ion-menu').evaluate((m) => m.classList.contains('show-menu'))).toBe(
       false,
@@ -136,6 +160,8 @@ describe('the lock screen', () => {
     expect(await overlay(page).locator('.zrv-lock-label').innerText()).toBe('Enter the code');
     await tapCode(page, '2468');
     await screen.getByText('Lock screen activated').waitFor();
+    // The row that had the focus went with the passcode: the title has it.
+    await expect.poll(() => focused(page)).toBe('ION-TITLE Lock screen');
     expect(await screen.locator('.zrv-passcode-delay').innerText()).toContain(
       '30 seconds of inactivity',
     );

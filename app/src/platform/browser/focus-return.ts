@@ -16,6 +16,25 @@ function focusControl(element: HTMLElement): void {
   (inside ?? element).focus({ preventScroll: true });
 }
 
+/**
+ * Takes note of what has the focus as something comes to cover the screen; the function given
+ * back returns the focus there when it is still shown, and otherwise to the title of the
+ * screen in view, unless something else (a dialog) has taken it meanwhile.
+ */
+export function rememberFocus(): () => void {
+  const element = document.activeElement;
+  return () => {
+    const taken = document.activeElement;
+    if (taken && taken !== document.body) return;
+    if (element instanceof HTMLElement && element !== document.body) {
+      if (isShown(element)) focusControl(element);
+      const active = document.activeElement;
+      if (active && (active === element || element.contains(active))) return;
+    }
+    focusTitle(document.body);
+  };
+}
+
 export function returnFocusAfterMenus(): void {
   // Ionic takes the focus away before the menu says it opens: the opener is the last element
   // outside any menu that had it.
