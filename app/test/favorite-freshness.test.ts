@@ -175,6 +175,44 @@ describe('FavoriteFreshness', () => {
   });
 });
 
+describe('a favourite removed while its new copy is on its way', () => {
+  it('leaves no copy on the device and no row', async () => {
+    const t = await keyedUser('fresh-removed');
+    const record = await t.ZorvaAPI.post<ContainerRecord>(['storages'], {
+      json: { name: 'Removed', is_encrypted: false },
+    });
+    const share = await Container.find(t.containerDeps, record.id);
+    await put(t, share, 'notes.txt', 'old');
+    const [item] = await share.listAllFiles();
+    expect((await t.fileAccess.addFavorite(share, item!)).status).toBe('done');
+    await put(t, share, 'notes.txt', 'new');
+
+    // The user removes it on the favourites screen while the refresh fetches it.
+    const racing = new FavoriteFreshness({
+      ...t,
+      fileManager: Object.assign(Object.create(t.fileManager) as typeof t.fileManager, {
+        downloadAsFavorite: async (
+          ...args: Parameters<typeof t.fileManager.downloadAsFavorite>
+        ) => {
+          expect((await t.fileAccess.removeFavorite(share, { name: 'notes.txt' })).status).toBe(
+            'done',
+          );
+          return t.fileManager.downloadAsFavorite(...args);
+        },
+      }),
+    });
+    const { summary } = await refresh(t, { ask: false }, racing);
+
+    expect(summary.refreshed).toBe(0);
+    expect((await t.localDB.listFavoriteFiles(share.id)).size).toBe(0);
+    expect(
+      await t.fileManager.fileExists(
+        t.fileManager.getFavoriteFilePath(share, { name: 'notes.txt' }),
+      ),
+    ).toBe(false);
+  });
+});
+
 describe('FavoriteFreshness and the passphrase', () => {
   it('asks once for all the favourites; "Later" leaves every copy, and a background run asks nothing', async () => {
     const t = await keyedUser('fresh-pass', { noChoice: true });

@@ -235,11 +235,20 @@ export class FavoriteFreshness {
       }
       return false;
     }
+    let recorded: number;
     try {
-      await localDB.updateFavoriteFileHash(container, item);
+      recorded = await localDB.updateFavoriteFileHash(container, item);
     } catch (failure) {
       // The copy is the new one; the next check fetches it once more, which is harmless.
       log.error(`Cannot record the favourite ${item.name}:`, describeFailure(failure));
+      return false;
+    }
+    if (recorded === 0) {
+      // Removed from the favourites while its new copy was on its way: nothing lists that copy
+      // any more, so it goes rather than stay on the device for good.
+      await outcome.value.remove().catch((failure: unknown) => {
+        log.error(`Cannot remove the copy of ${item.name}:`, describeFailure(failure));
+      });
       return false;
     }
     this.record(
