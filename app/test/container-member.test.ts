@@ -293,6 +293,19 @@ describe('ContainerMemberController: submit', () => {
     await expect(openKeyObject(c, stored)).rejects.toMatchObject({ type: 'OpenPGPError' });
   });
 
+  it('a second tap on Submit while the first is on its way sends once and goes back to the details once', async () => {
+    const { screen } = await fromDetails(a, share.id, b.email);
+    screen.member.permission = 'write';
+    const sent = a.h.calls.length;
+    await Promise.all([screen.submit(), screen.submit()]);
+    expect(screen.error).toBe(false);
+    expect(a.h.calls.slice(sent).filter((call) => call.method === 'PUT')).toHaveLength(1);
+    expect(a.t.navigation.current()).toMatchObject({
+      name: 'app.containerDetails',
+      params: { containerId: share.id },
+    });
+  });
+
   it('Cancel goes back to the details and changes nothing', async () => {
     const { screen } = await fromDetails(a, share.id, b.email);
     screen.member.permission = 'none';

@@ -76,6 +76,17 @@ describe('TeamShareFormController', () => {
     },
   );
 
+  it('a second tap on Create while the first is on its way makes no second share', async () => {
+    const screen = await openForm();
+    const name = `Tapped twice ${Date.now()}`;
+    screen.teamShare = { name, isEncrypted: false };
+    await Promise.all([screen.submit(), screen.submit()]);
+    expect(screen.error).toBe(false);
+    const named = (await Container.list(a.deps.containerDeps)).filter((c) => c.name === name);
+    expect(named).toHaveLength(1);
+    expect(a.t.navigation.stack.map((s) => s.name)).toEqual(['app.shares', 'app.containerDetails']);
+  });
+
   it('a creation that cannot reach the server shows the message and keeps the form as it was', async () => {
     const screen = await openForm();
     screen.teamShare = { name: 'Offline share', isEncrypted: false };

@@ -39,6 +39,9 @@ export class ContainerMemberController {
   member: MemberForm = { user: '', permission: 'read' };
   title = '';
   error: unknown = false;
+  /** A change on its way: a second tap before the loading indicator covers the form would send
+   *  it again and, once both are done, go back twice, past the details. */
+  isSending = false;
 
   constructor(private readonly deps: ContainerMemberDeps) {}
 
@@ -87,7 +90,7 @@ export class ContainerMemberController {
   }
 
   get canSubmit(): boolean {
-    return this.isValidEmail && this.isAdmin && this.container !== null;
+    return this.isValidEmail && this.isAdmin && this.container !== null && !this.isSending;
   }
 
   /** "Remove this member" is offered to administrators changing a member. */
@@ -101,6 +104,7 @@ export class ContainerMemberController {
     const { ui, i18n } = this.deps;
     const user = this.member.user.trim();
     const permission = this.isModif ? this.member.permission : this.onlyGranting();
+    this.isSending = true;
     ui.showLoading(i18n.t('sending_request'));
     try {
       if (permission === 'none') {
@@ -116,6 +120,7 @@ export class ContainerMemberController {
     } catch (failure) {
       this.error = failure;
     } finally {
+      this.isSending = false;
       ui.hideLoading();
     }
   }

@@ -16,6 +16,9 @@ export class TeamShareFormController {
   title = '';
   teamShare = { name: '', isEncrypted: true };
   error: unknown = false;
+  /** A creation on its way: a second tap before the loading indicator covers the form would
+   *  make a second share of the same name. */
+  isSending = false;
 
   constructor(private readonly deps: TeamShareFormDeps) {}
 
@@ -27,12 +30,13 @@ export class TeamShareFormController {
 
   /** A name of blanks is no name. */
   get canCreate(): boolean {
-    return this.teamShare.name.trim() !== '';
+    return this.teamShare.name.trim() !== '' && !this.isSending;
   }
 
   async submit(): Promise<void> {
     if (!this.canCreate) return;
     const { ui, i18n, navigation, containerDeps } = this.deps;
+    this.isSending = true;
     ui.showLoading(i18n.t('sending_request'));
     try {
       const container = await Container.create(
@@ -49,6 +53,7 @@ export class TeamShareFormController {
     } catch (failure) {
       this.error = failure;
     } finally {
+      this.isSending = false;
       ui.hideLoading();
     }
   }
