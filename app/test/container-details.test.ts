@@ -306,6 +306,42 @@ describe('ContainerDetailsController: quitting and deleting', () => {
     expect((await b.containers()).map((x) => x.id)).not.toContain(share.id);
   });
 
+  it.each([
+    { operation: 'quitContainer', method: 'PUT', by: 'the writer' },
+    { operation: 'deleteContainer', method: 'DELETE', by: 'the administrator' },
+  ] as const)(
+    'a second tap while $operation asks or runs asks nothing more and sends nothing more',
+    async ({ operation, method, by }) => {
+      const share = await encryptedShare(`Tapped twice ${operation}`, [c]);
+      const u = by === 'the writer' ? c : a;
+      const screen = await opened(u, share.id);
+      const { ui } = u.t;
+      const asked = ui.calls('confirm').length;
+      const first = screen[operation]();
+      const ask = await ui.waitFor('confirm');
+      await screen[operation]();
+      expect(ui.calls('confirm').length - asked).toBe(1);
+
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const sent = u.h.calls.length;
+      u.h.beforeSend = () => held;
+      try {
+        ask.answer(true);
+        await expect.poll(() => u.h.calls.length).toBeGreaterThan(sent);
+        await screen[operation]();
+        expect(ui.calls('confirm').length - asked).toBe(1);
+      } finally {
+        u.h.beforeSend = undefined;
+        release();
+      }
+      await first;
+      expect(screen.error).toBe(false);
+      expect(u.h.calls.slice(sent).filter((call) => call.method === method)).toHaveLength(1);
+      expect(screen.isLeaving).toBe(false);
+    },
+  );
+
   it('a writer who tries to delete sees the refusal and the share stays', async () => {
     const share = await encryptedShare('Kept', [b]);
     const screen = await opened(b, share.id);

@@ -34,6 +34,9 @@ export class ContainerDetailsController {
   user: { email?: string } = {};
   error: unknown = false;
   isShowSpinner = false;
+  /** Quitting or deleting asks or runs: the spinner is no modal, and a second tap meanwhile
+   *  would ask again and, answered, send the request again over "My Folders". */
+  isLeaving = false;
 
   constructor(private readonly deps: ContainerDetailsDeps) {}
 
@@ -134,23 +137,37 @@ export class ContainerDetailsController {
     operation: (container: Container) => Promise<unknown>,
   ): Promise<void> {
     const container = this.container;
-    if (!container) return;
+    if (!container || this.isLeaving) return;
+    const { ui, i18n } = this.deps;
+    const name = container.name;
+    this.isLeaving = true;
+    try {
+      const confirmed = await ui.confirm({
+        title: i18n.t(keys.title),
+        message: i18n.t(keys.confirm, { name }),
+        okText: i18n.t('ok'),
+        cancelText: i18n.t('cancel'),
+        okDanger: true,
+      });
+      if (confirmed) await this.run(container, keys.success, operation);
+    } finally {
+      this.isLeaving = false;
+    }
+  }
+
+  private async run(
+    container: Container,
+    success: string,
+    operation: (container: Container) => Promise<unknown>,
+  ): Promise<void> {
     const { ui, i18n, navigation } = this.deps;
     const name = container.name;
-    const confirmed = await ui.confirm({
-      title: i18n.t(keys.title),
-      message: i18n.t(keys.confirm, { name }),
-      okText: i18n.t('ok'),
-      cancelText: i18n.t('cancel'),
-      okDanger: true,
-    });
-    if (!confirmed) return;
     this.isShowSpinner = true;
     try {
       await operation(container);
       ui.alert({
         title: i18n.t('finished'),
-        message: i18n.t(keys.success, { name }),
+        message: i18n.t(success, { name }),
         okText: i18n.t('ok'),
       }).catch((error: unknown) => this.deps.log?.error('Cannot show the alert', String(error)));
       // The share is gone for this user: "My Folders" starts the history anew, so that no
