@@ -142,7 +142,7 @@ describe('ContainerDetailsController: what is offered', () => {
     expect(screen.otherMembers).toEqual([]);
   });
 
-  it("leaves out the user's own record whatever its case, and keeps an address that merely contains it", () => {
+  it("leaves out the user's own record whatever its case or its accents' form, and keeps an address that merely contains it", () => {
     const screen = details(a);
     screen.user = { email: 'Ann@Example.org' };
     const container = new Container(a.deps.containerDeps, { id: 'x', name: 'Team' });
@@ -157,6 +157,10 @@ describe('ContainerDetailsController: what is offered', () => {
       'joann@example.org',
       'ann@example.org.uk',
     ]);
+    // Typed at login with the accent decomposed: the server's own record all the same.
+    screen.user = { email: 'jose\u0301@example.org' };
+    container.members = [member('Jos\u00e9@example.org'), member('joann@example.org')];
+    expect(screen.otherMembers.map((m) => m.user)).toEqual(['joann@example.org']);
   });
 
   it('shows the spinner on entry and not on a refresh; every entry starts afresh', async () => {

@@ -238,6 +238,22 @@ describe('the record', () => {
       del: true,
     },
     {
+      case: 'a alone administrator, typed at login with a decomposed accent and a full-width letter',
+      members: [m('Jos\u00e9@example.com', 'admin'), m('c@example.com', 'write')],
+      user: { email: 'jose\u0301@ｅxample.com' },
+      status: { isAdmin: true, isOnlyAdmin: true },
+      quit: false,
+      del: true,
+    },
+    {
+      case: 'a alone administrator whose address the server folds from ß to ss',
+      members: [m('strasse@example.com', 'admin'), m('c@example.com', 'write')],
+      user: { email: 'Straße@example.com' },
+      status: { isAdmin: true, isOnlyAdmin: true },
+      quit: false,
+      del: true,
+    },
+    {
       case: 'an address that merely contains a',
       members: [m('xa@example.com', 'admin')],
       user: a,

@@ -152,13 +152,18 @@ export function rightsFromPermission(permission: string | null | undefined): Rig
   }
 }
 
-/** The server knows an address whatever its case and surrounding blanks. */
-function sameAddress(a: string | undefined, b: string | undefined): boolean {
-  return (
-    typeof a === 'string' &&
-    typeof b === 'string' &&
-    a.trim().toLowerCase() === b.trim().toLowerCase()
-  );
+/**
+ * The form in which the identity server compares addresses: blanks around them dropped,
+ * compatibility-normalised and case-folded. The address typed at login is kept as typed, and
+ * may differ from the listed one in case, in how an accent is composed or in full-width letters.
+ */
+function addressKey(address: string): string {
+  return address.trim().normalize('NFKC').toUpperCase().toLowerCase().normalize('NFKC');
+}
+
+/** Whether the identity server takes the two addresses for one user. */
+export function sameAddress(a: string | undefined, b: string | undefined): boolean {
+  return typeof a === 'string' && typeof b === 'string' && addressKey(a) === addressKey(b);
 }
 
 function hasStatus(failure: unknown, status: number): boolean {

@@ -1,4 +1,10 @@
-import { Container, ContainerTypes, Permissions, type ContainerDeps } from '@/api/container';
+import {
+  Container,
+  ContainerTypes,
+  Permissions,
+  sameAddress,
+  type ContainerDeps,
+} from '@/api/container';
 import type { MemberRecord } from '@/api/types';
 import type { CurrentState, Log, Navigation, Ui } from '@/platform/ports';
 
@@ -12,15 +18,6 @@ export interface ContainerDetailsDeps {
   /** What Container's operations run over; its preferences give the logged-in user. */
   containerDeps: ContainerDeps;
   log?: Pick<Log, 'error'>;
-}
-
-/** The user among the members: the identity server knows an address whatever its case. */
-function sameAddress(a: string | undefined, b: string | undefined): boolean {
-  return (
-    typeof a === 'string' &&
-    typeof b === 'string' &&
-    a.trim().toLowerCase() === b.trim().toLowerCase()
-  );
 }
 
 /**
