@@ -457,4 +457,43 @@ describe('the screens reached by their address alone', () => {
     await expect.poll(() => titleOf(page).innerText()).toBe('My Folders');
     await context.close();
   });
+
+  it('the member form come back to by the browser without its record, or once sent, gives way to the details', async () => {
+    const [owner, member] = await Promise.all([
+      createAccount(baseUrl, { tag: 'share-hist-a' }),
+      createAccount(baseUrl, { tag: 'share-hist-b', keys: false }),
+    ]);
+    const share = await owner.h.ZorvaAPI.post<{ id: string }>(['storages'], {
+      json: { name: 'History team', is_encrypted: false },
+    });
+    await owner.h.ZorvaAPI.put(['storages', share.id, 'rights', 'users', member.email], {
+      json: { admin: false, write: true, read: true },
+    });
+    const context = await newPhoneContext(browser());
+    const page = await context.newPage();
+    await enter(page, owner, `/app/containers/${share.id}`);
+    await detailsShown(page, 'History team');
+
+    // Forward into the form once the reload has forgotten the record it was opened with.
+    await openMember(page, member.email);
+    await page.goBack();
+    await detailsShown(page, 'History team');
+    await page.reload();
+    await detailsShown(page, 'History team');
+    await page.goForward();
+    await detailsShown(page, 'History team');
+    await membersShown(page, [`${member.email} Write`]);
+
+    // Forward into a form already sent: its record says "Write" no longer.
+    await openMember(page, member.email);
+    await choose(page, 'read');
+    await submitForm(page);
+    await detailsShown(page, 'History team');
+    await membersShown(page, [`${member.email} Read`]);
+    await page.goForward();
+    await detailsShown(page, 'History team');
+    await membersShown(page, [`${member.email} Read`]);
+    expect(await view(page).locator('form.zrv-member-form').count()).toBe(0);
+    await context.close();
+  });
 });

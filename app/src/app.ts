@@ -21,7 +21,7 @@ import type {
   Transfer,
   Ui,
 } from '@/platform/ports';
-import { isAllowedState } from '@/controllers/main';
+import { isAllowedState, screenInstead } from '@/controllers/main';
 import { createApiClients, type RestClient } from '@/api/rest-client';
 import { User, userFromRecord, type UserDeps } from '@/api/user';
 import type { ContainerDeps } from '@/api/container';
@@ -668,6 +668,8 @@ export class Zorva {
     const user = preferences.getUserRecord();
     if (!user.email) return { name: 'login' };
     if (user.needsActivation === true) return { name: 'activation' };
+    const instead = screenInstead(to);
+    if (instead) return instead;
     // Not waited for, and asked once the screen is drawn: its own requests go first. A check
     // not started before the next navigation is left to that one, which judges by its screen.
     device.whenIdle(() => {

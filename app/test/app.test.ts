@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { ShellSteps } from '@/app';
+import { Container } from '@/api/container';
 import { ALLOWED_STATES, states } from '@/controllers/main';
 import type { UserRecord } from '@/lib/preferences';
 import { createTestServices } from './services';
 
 const guarded = states.filter((s) => !s.abstract && !ALLOWED_STATES.includes(s.name));
 const params = { containerId: 'c1', email: 'b@example.org' };
+const memberForms: string[] = ['app.addContainerMember', 'app.modifyContainerMember'];
 
 describe('the navigation guard', () => {
   const cases: Array<[string, UserRecord | null, string]> = [
@@ -30,9 +32,34 @@ describe('the navigation guard', () => {
       if (record) t.preferences.setUserRecord(record);
       t.navigation.setGuard((to) => t.zorva.guard(to));
       await t.navigation.go({ name: state.name, params });
+      // A member form reached by its address alone has no share record to work on.
+      const target = memberForms.includes(state.name) ? 'app.containerDetails' : state.name;
       expect(t.navigation.current().name, state.name).toBe(
-        expected === 'target' ? state.name : expected,
+        expected === 'target' ? target : expected,
       );
+    }
+  });
+
+  it('lets a member form through with the record of its share only, and sends it to the details otherwise', async () => {
+    const t = createTestServices();
+    t.preferences.setUserRecord({ email: 'a@example.org', needsActivation: false });
+    t.navigation.setGuard((to) => t.zorva.guard(to));
+    const record = (id: string) => new Container(t.containerDeps, { id, name: 'Team' });
+    for (const name of memberForms) {
+      for (const [container, through] of [
+        [record('c1'), true],
+        [record('c2'), false],
+        [{ id: 'c1', name: 'Team' }, false],
+        [null, false],
+      ] as const) {
+        await t.navigation.go({ name: 'app.containers' });
+        await t.navigation.go({ name, params, extra: { container } });
+        expect(t.navigation.current(), `${name} with ${JSON.stringify(container)}`).toMatchObject(
+          through
+            ? { name, params }
+            : { name: 'app.containerDetails', params: { containerId: 'c1' } },
+        );
+      }
     }
   });
 

@@ -306,6 +306,27 @@ describe('ContainerMemberController: submit', () => {
     });
   });
 
+  it('the form come back to through the history once sent goes to the details instead of showing the outdated record', async () => {
+    await grant(a, share.id, b.email, 'write');
+    const { screen } = await fromDetails(a, share.id, b.email);
+    const sentFrom = a.t.navigation.current();
+    screen.member.permission = 'read';
+    await screen.submit();
+    expect(screen.error).toBe(false);
+    // The browser's forward button: the same address, with the record it was given.
+    await a.t.navigation.go({
+      name: sentFrom.name,
+      params: sentFrom.params,
+      extra: sentFrom.extra,
+    });
+    await screen.enter(a.t.navigation.current());
+    expect(screen.container).toBeNull();
+    expect(a.t.navigation.current()).toMatchObject({
+      name: 'app.containerDetails',
+      params: { containerId: share.id },
+    });
+  });
+
   it('Cancel goes back to the details and changes nothing', async () => {
     const { screen } = await fromDetails(a, share.id, b.email);
     screen.member.permission = 'none';

@@ -1,7 +1,7 @@
 import { Container } from '@/api/container';
 import type { MemberRecord } from '@/api/types';
 import { isValidEmail } from '@/lib/utils';
-import type { CurrentState, Navigation, Ui } from '@/platform/ports';
+import type { CurrentState, Navigation, NavigationTarget, Ui } from '@/platform/ports';
 
 /** `none` only when modifying: the member is removed. */
 export type MemberPermission = 'admin' | 'write' | 'read' | 'none';
@@ -18,6 +18,42 @@ export interface ContainerMemberDeps {
     t(key: string, params?: Record<string, string | number>): string;
     text(key: string, params?: Record<string, string | number>): string;
   };
+}
+
+/** The share records that a form has sent a change with. */
+const sentRecords = new WeakSet<Container>();
+
+/**
+ * The share record the member form of this state works on, or null. It must be the one of the
+ * address, or the form would change another share; and one that a form has sent is out of
+ * date, as the browser's forward button brings it back.
+ */
+function recordOfForm(state: Pick<CurrentState, 'params' | 'extra'>): Container | null {
+  const record = state.extra.container;
+  if (!(record instanceof Container) || sentRecords.has(record)) return null;
+  return record.id === (state.params.containerId ?? '') ? record : null;
+}
+
+/** Where a member form with no record to work on goes: the share's details, or "My Folders". */
+function formFallback(state: Pick<CurrentState, 'params'>): NavigationTarget {
+  const containerId = state.params.containerId ?? '';
+  return containerId
+    ? { name: 'app.containerDetails', params: { containerId } }
+    : { name: 'app.containers' };
+}
+
+/**
+ * Reached by its address alone (after a restart, or through the history once its record is
+ * gone or sent), the member form has nothing to work on: where to go instead, or undefined.
+ * Asked before the navigation, since a screen that sends itself away while it comes in by the
+ * browser's back or forward button stays in view under the address it went to.
+ */
+export function memberFormInstead(
+  state: Pick<CurrentState, 'name' | 'params' | 'extra'>,
+): NavigationTarget | undefined {
+  if (state.name !== 'app.addContainerMember' && state.name !== 'app.modifyContainerMember')
+    return undefined;
+  return recordOfForm(state) ? undefined : formFallback(state);
 }
 
 export function permissionOf(member: Pick<MemberRecord, 'admin' | 'write'>): MemberPermission {
@@ -55,16 +91,11 @@ export class ContainerMemberController {
     this.member = { user: '', permission: 'read' };
     this.error = false;
 
-    const record = state.extra.container;
-    // The record must be the one of the address: the form would change another share.
-    if (!(record instanceof Container) || record.id !== this.containerId) {
-      // Reached by its address alone (after a restart, say): the form has nothing to work on.
-      return this.containerId
-        ? navigation.go(
-            { name: 'app.containerDetails', params: { containerId: this.containerId } },
-            { replace: true },
-          )
-        : navigation.go({ name: 'app.containers' }, { replace: true });
+    const record = recordOfForm(state);
+    if (!record) {
+      // The guard sends such a navigation elsewhere before it happens; this is for a
+      // navigation without one.
+      return navigation.go(formFallback(state), { replace: true });
     }
     this.container = record;
     this.isAdmin = record.rights.admin;
@@ -116,6 +147,7 @@ export class ContainerMemberController {
         await container.setMemberPermission({ user, permission }, !this.isModif);
       }
       this.error = false;
+      sentRecords.add(container);
       await this.returnToDetails();
     } catch (failure) {
       this.error = failure;

@@ -1,6 +1,7 @@
 // The navigation states: every screen is a named state with an address. States named `app.*`
 // are shown inside the side-menu frame (`app`, at /app); the others fill the screen.
 import type { CurrentState, NavigationTarget } from '@/platform/ports';
+import { memberFormInstead } from './container-member';
 
 export type StateName =
   | 'app'
@@ -171,6 +172,13 @@ export const ALLOWED_STATES: readonly StateName[] = [
 
 export function isAllowedState(name: string): boolean {
   return (ALLOWED_STATES as readonly string[]).includes(name);
+}
+
+/** Where a screen that has nothing to work on in this state sends the navigation instead. */
+export function screenInstead(
+  to: Pick<CurrentState, 'name' | 'params' | 'extra'>,
+): NavigationTarget | undefined {
+  return memberFormInstead(to);
 }
 
 export function findState(name: string): NavigationState | undefined {
