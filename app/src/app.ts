@@ -166,6 +166,7 @@ export function createServices(ports: Ports, options: ServiceOptions): Services 
   });
   const steps = options.steps ?? {};
   const remindLockScreen = steps.remindLockScreen ?? (() => lockScreenPolicy.remindLockScreen());
+  const transfers = new Transfers({ log, reactive: options.reactive });
   const auth = new Auth(
     {
       preferences,
@@ -178,6 +179,7 @@ export function createServices(ports: Ports, options: ServiceOptions): Services 
       log,
       i18n,
       fileSystem: ports.fileSystem,
+      transfers,
     },
     { remindLockScreen: async () => void (await remindLockScreen()) },
   );
@@ -250,7 +252,7 @@ export function createServices(ports: Ports, options: ServiceOptions): Services 
     localDB,
     fileManager,
     fileAccess,
-    transfers: new Transfers({ log, reactive: options.reactive }),
+    transfers,
     androidPermission,
     fileChooser: new FileChooser({ picker: ports.filePicker, device: ports.device }),
     ZorvaLockScreen: lockScreen,

@@ -23,6 +23,7 @@ export type AuthDeps = Pick<
   | 'log'
   | 'i18n'
   | 'fileSystem'
+  | 'transfers'
 >;
 
 const INSIDE: NavigationTarget = { name: 'app.containers' };
@@ -114,7 +115,7 @@ export class Auth {
 
   /** Forgets the user and the local data, after a confirmation when asked for. */
   async logout(confirm = false): Promise<void> {
-    const { ui, i18n, localDB, preferences, navigation, log } = this.deps;
+    const { ui, i18n, localDB, preferences, navigation, log, transfers } = this.deps;
     if (confirm) {
       const texts = await i18n.lookup(['log_out', 'views.account.confirm_log_out', 'cancel', 'ok']);
       const confirmed = await ui.confirm({
@@ -126,6 +127,9 @@ export class Auth {
       });
       if (!confirmed) return;
     }
+    // An upload or a favourite still on its way would go on with the next user's token, and
+    // its row or its name in the list would be theirs to see.
+    await transfers.forgetAll();
     try {
       await localDB.clearDatabase();
     } catch (failure) {
@@ -150,7 +154,8 @@ export class Auth {
    * emptied; a copy that cannot be removed is logged.
    */
   private async forgetPreviousUser(): Promise<void> {
-    const { localDB, preferences, fileSystem, log } = this.deps;
+    const { localDB, preferences, fileSystem, log, transfers } = this.deps;
+    await transfers.forgetAll();
     // A database whose tables are not made yet holds no rows either.
     await localDB.updateSchema();
     await localDB.clearDatabase();

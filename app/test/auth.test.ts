@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
 import { Session, User } from '@/api';
 import type { SqlDatabase } from '@/platform/ports';
+import type { TransferJob } from '@/lib/transfers';
 import { MemorySecureStore } from '@/platform/memory/stores';
 import { apiHarness, makeActivatedAccount, newAddress, storeLogin } from './api-harness';
 import { createTestServices, type TestOptions } from './services';
@@ -254,6 +255,47 @@ describe('logout', () => {
     release();
     await done;
     expect(device.has('user')).toBe(false);
+    expect(t.navigation.current().name).toBe('login');
+  });
+
+  it("stops the user's transfers first and leaves none of them in the list", async () => {
+    const t = await loggedIn();
+    const job = (name: string, run: TransferJob['run']): TransferJob => ({
+      direction: 'download',
+      name,
+      containerId: 'c1',
+      prefix: '',
+      run,
+    });
+    t.transfers.add(job('done.txt', async () => ({ status: 'done', value: null })));
+    await t.transfers.settled();
+    // A favourite still on its way records itself once its bytes are in, unless stopped.
+    let stopped = false;
+    t.transfers.add(
+      job(
+        'late.txt',
+        ({ signal }) =>
+          new Promise((resolve) => {
+            signal.addEventListener('abort', () => {
+              stopped = true;
+              void t.localDB
+                .addFavoriteFile({ id: 'c1' }, { name: 'late.txt', hash: 'h' })
+                .then(() => resolve({ status: 'cancelled' }));
+            });
+          }),
+      ),
+    );
+    const untilStopped: TransferJob['run'] = ({ signal }) =>
+      new Promise((resolve) =>
+        signal.addEventListener('abort', () => resolve({ status: 'cancelled' })),
+      );
+    t.transfers.add(job('running.txt', untilStopped));
+    t.transfers.add(job('queued.txt', untilStopped));
+
+    await t.zorva.shell.logout();
+    expect(stopped).toBe(true);
+    expect(t.transfers.entries).toEqual([]);
+    expect(await t.localDB.listFavoriteFiles()).toEqual(new Map());
     expect(t.navigation.current().name).toBe('login');
   });
 

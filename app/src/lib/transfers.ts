@@ -128,6 +128,16 @@ export class Transfers {
     );
   }
 
+  /**
+   * Stops every entry and empties the list (a logout): completes once nothing runs, so that
+   * nothing a job writes comes after it.
+   */
+  async forgetAll(): Promise<void> {
+    for (const entry of [...this.state.entries]) this.cancel(entry.id);
+    await this.settled();
+    this.clearFinished();
+  }
+
   /** Completes when nothing waits or runs. */
   settled(): Promise<void> {
     if (this.activeCount === 0) return Promise.resolve();
