@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page, Route } from 'playwright-core';
 import { newPhoneContext, phone, swipeOpen, useBrowser, view } from './browser';
+import { objectPath } from '@/api/container';
 import { seedUserRecord } from './session';
 import { createAccount, createShare, logInThroughUi, putObjects, signIn } from './accounts';
 // @ts-expect-error plain JavaScript helper shared with the root scripts
@@ -174,6 +175,51 @@ describe('another user on the same browser', () => {
     await page.waitForTimeout(500);
     expect(await view(page).innerText()).not.toContain('A only');
     expect(await view(page).locator('.zrv-favorite-group').count()).toBe(0);
+    await context.close();
+  });
+});
+
+describe('a file opened before the logout', () => {
+  it('no longer opens from its address, in the page or in a new tab', async () => {
+    const account = await createAccount();
+    const share = await createShare(account, 'Diary');
+    await account.h.StorageAPI.put(objectPath(share.id, 'diary.html'), {
+      body: new TextEncoder().encode('my private diary'),
+      headers: { 'Content-Type': 'application/octet-stream' },
+    });
+    const context = await newPhoneContext(browser());
+    const page = await context.newPage();
+    await signIn(page, account, `/app/containers/${share.id}/browse`);
+    await page.waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, {
+      timeout: 30_000,
+    });
+    // Only a page the worker controls opens a file in a tab of its own.
+    await page.reload();
+    const opened = context.waitForEvent('page');
+    await fileRow(page, 'diary.html').locator('.zrv-row-main').click();
+    const tab = await opened;
+    await tab.waitForLoadState();
+    const address = tab.url();
+    expect(await tab.evaluate(() => document.body.innerText)).toContain('my private diary');
+    await tab.close();
+
+    await logOutThroughMenu(page);
+    // The worker answers such an address from what the app put aside, or fails.
+    const served = await page.evaluate(
+      (url) =>
+        fetch(url).then(
+          (response) => response.text(),
+          () => '',
+        ),
+      address,
+    );
+    expect(served).not.toContain('my private diary');
+    const again = await context.newPage();
+    const shown = await again.goto(address).then(
+      (response) => response?.text() ?? '',
+      () => '',
+    );
+    expect(shown).not.toContain('my private diary');
     await context.close();
   });
 });

@@ -180,6 +180,7 @@ export function createServices(ports: Ports, options: ServiceOptions): Services 
       i18n,
       fileSystem: ports.fileSystem,
       transfers,
+      opener: ports.opener,
     },
     { remindLockScreen: async () => void (await remindLockScreen()) },
   );

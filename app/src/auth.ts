@@ -24,6 +24,7 @@ export type AuthDeps = Pick<
   | 'i18n'
   | 'fileSystem'
   | 'transfers'
+  | 'opener'
 >;
 
 const INSIDE: NavigationTarget = { name: 'app.containers' };
@@ -115,7 +116,7 @@ export class Auth {
 
   /** Forgets the user and the local data, after a confirmation when asked for. */
   async logout(confirm = false): Promise<void> {
-    const { ui, i18n, localDB, preferences, navigation, log, transfers } = this.deps;
+    const { ui, i18n, localDB, preferences, navigation, log, transfers, opener } = this.deps;
     if (confirm) {
       const texts = await i18n.lookup(['log_out', 'views.account.confirm_log_out', 'cancel', 'ok']);
       const confirmed = await ui.confirm({
@@ -137,6 +138,7 @@ export class Auth {
       log.error('Logout stopped: the local database cannot be cleared', describeFailure(failure));
       return;
     }
+    await opener.forgetOpened();
     // The server forgets the login too; offline, or when it fails, the logout goes on alone.
     this.deps
       .currentUser()
@@ -154,8 +156,9 @@ export class Auth {
    * emptied; a copy that cannot be removed is logged.
    */
   private async forgetPreviousUser(): Promise<void> {
-    const { localDB, preferences, fileSystem, log, transfers } = this.deps;
+    const { localDB, preferences, fileSystem, log, transfers, opener } = this.deps;
     await transfers.forgetAll();
+    await opener.forgetOpened();
     // A database whose tables are not made yet holds no rows either.
     await localDB.updateSchema();
     await localDB.clearDatabase();

@@ -607,6 +607,11 @@ export interface Opener {
    * would mean nothing to them; a saved file takes it.
    */
   open(file: FileEntry, mimeType: string, name?: string): Promise<void>;
+  /**
+   * Drops every copy of an opened file that the app still serves (a logout): its address no
+   * longer shows it, from the history or another tab.
+   */
+  forgetOpened(): Promise<void>;
 }
 
 export interface ShareOptions {

@@ -144,7 +144,11 @@ export function openedHeaders(type: string, name: string): Record<string, string
 export class BrowserOpener implements Opener {
   constructor() {
     // What an earlier run opened goes: it is plain content of encrypted files.
-    if (typeof caches !== 'undefined') void caches.delete(OPENED_CACHE).catch(() => undefined);
+    void this.forgetOpened();
+  }
+
+  async forgetOpened(): Promise<void> {
+    if (typeof caches !== 'undefined') await caches.delete(OPENED_CACHE).catch(() => undefined);
   }
 
   async open(file: FileEntry, mimeType: string, name = file.name): Promise<void> {

@@ -15,4 +15,8 @@ export class MemoryOpener implements Opener {
     const data = await file.read();
     this.opened.push({ location: file.nativeURL, name, mimeType, data });
   }
+
+  async forgetOpened(): Promise<void> {
+    this.opened.splice(0);
+  }
 }
