@@ -166,28 +166,6 @@ export function createServices(ports: Ports, options: ServiceOptions): Services 
   });
   const steps = options.steps ?? {};
   const remindLockScreen = steps.remindLockScreen ?? (() => lockScreenPolicy.remindLockScreen());
-  const transfers = new Transfers({ log, reactive: options.reactive });
-  const auth = new Auth(
-    {
-      preferences,
-      userDeps,
-      currentUser,
-      encryption,
-      localDB,
-      ui,
-      navigation: ports.navigation,
-      log,
-      i18n,
-      fileSystem: ports.fileSystem,
-      transfers,
-      opener: ports.opener,
-    },
-    { remindLockScreen: async () => void (await remindLockScreen()) },
-  );
-  // The alert asks the user to log in again: take them to the login screen with a clean device.
-  ZorvaAPI.onRefreshRefused(() => {
-    if (preferences.getUserRecord().email) void auth.logout();
-  });
   const containerDeps: ContainerDeps = {
     ZorvaAPI,
     StorageAPI,
@@ -207,6 +185,29 @@ export function createServices(ports: Ports, options: ServiceOptions): Services 
     containerDeps,
     keyValueStore: ports.keyValueStore,
     device: ports.device,
+  });
+  const transfers = new Transfers({ log, reactive: options.reactive });
+  const auth = new Auth(
+    {
+      preferences,
+      userDeps,
+      currentUser,
+      encryption,
+      localDB,
+      ui,
+      navigation: ports.navigation,
+      log,
+      i18n,
+      fileSystem: ports.fileSystem,
+      transfers,
+      opener: ports.opener,
+      favoriteFreshness,
+    },
+    { remindLockScreen: async () => void (await remindLockScreen()) },
+  );
+  // The alert asks the user to log in again: take them to the login screen with a clean device.
+  ZorvaAPI.onRefreshRefused(() => {
+    if (preferences.getUserRecord().email) void auth.logout();
   });
   const zorvaErrors = new ZorvaErrors(i18n);
   const zorva = new Zorva(

@@ -25,6 +25,7 @@ export type AuthDeps = Pick<
   | 'fileSystem'
   | 'transfers'
   | 'opener'
+  | 'favoriteFreshness'
 >;
 
 const INSIDE: NavigationTarget = { name: 'app.containers' };
@@ -139,6 +140,7 @@ export class Auth {
       return;
     }
     await opener.forgetOpened();
+    this.deps.favoriteFreshness.forgetChecks();
     // The server forgets the login too; offline, or when it fails, the logout goes on alone.
     this.deps
       .currentUser()
@@ -159,6 +161,7 @@ export class Auth {
     const { localDB, preferences, fileSystem, log, transfers, opener } = this.deps;
     await transfers.forgetAll();
     await opener.forgetOpened();
+    this.deps.favoriteFreshness.forgetChecks();
     // A database whose tables are not made yet holds no rows either.
     await localDB.updateSchema();
     await localDB.clearDatabase();

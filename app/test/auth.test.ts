@@ -197,13 +197,22 @@ describe('logout', () => {
     for (const key of forgotten) expect(t.preferences.get(key), key).toBeDefined();
   });
 
-  it('with OK empties the local database, forgets the user and the secrets, keeps the lock settings', async () => {
+  it('with OK empties the local database, forgets the user, the secrets and the favourite checks, keeps the lock settings', async () => {
     const t = await loggedIn();
     await t.localDB.saveContainers([{ id: 'c1', name: 'MyZorva' }]);
+    // When a favourite was last checked, kept beside the database: it names the file.
+    const favorite = { name: 'diary.txt', hash: 'h1' };
+    t.keyValueStore.setItem(
+      'favorite-checks',
+      JSON.stringify({ 'c1/diary.txt': { hash: 'h1', checkedAt: null, gone: false } }),
+    );
+    expect(t.favoriteFreshness.lastCheck('c1', favorite)).not.toBeNull();
     const done = t.zorva.shell.logout(true);
     (await t.ui.waitFor('confirm')).answer(true);
     await done;
     expect((await t.localDB.execute('SELECT COUNT(*) AS n FROM container')).rows[0]!.n).toBe(0);
+    expect(t.favoriteFreshness.lastCheck('c1', favorite)).toBeNull();
+    expect(t.keyValueStore.getItem('favorite-checks')).toBeNull();
     for (const key of forgotten) expect(t.preferences.get(key), key).toBeUndefined();
     for (const key of kept) expect(t.preferences.get(key), key).toBeDefined();
     expect(t.navigation.current().name).toBe('login');

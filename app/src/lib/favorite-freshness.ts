@@ -112,6 +112,11 @@ export class FavoriteFreshness {
     return { state: 'as-of', since: record?.checkedAt ?? null };
   }
 
+  /** Forgets every check (a logout): the records name the user's favourite files. */
+  forgetChecks(): void {
+    this.deps.keyValueStore.removeItem(RECORDS_KEY);
+  }
+
   /** Forgets the checks of copies that are no favourites any more, given all the favourites. */
   keepOnly(favorites: FavoriteListing): void {
     const wanted = new Set<string>();
