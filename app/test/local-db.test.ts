@@ -1,6 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { LocalDB } from '@/lib/local-db';
-import { MemorySqlDatabase } from '@/platform/memory/sql-database';
+import {
+  MemorySqlDatabase,
+  SqlJsDatabase,
+  type SqlFileStore,
+} from '@/platform/memory/sql-database';
 import type { Log, SqlDatabase } from '@/platform/ports';
 
 /** The memory database, recording every statement that reaches it. */
@@ -343,6 +347,30 @@ describe('LocalDB clearDatabase', () => {
     expect(await localDb.listFavoriteFiles()).toEqual(new Map());
     expect(await localDb.addFolder(c1, 'a')).toBe(1);
     expect(await localDb.addFavoriteFile(c1, { name: 'f', hash: 'h' })).toBe(1);
+  });
+
+  it('leaves nothing of the rows in the database file it saves', async () => {
+    const files = new Map<string, { bytes: Uint8Array; version: number }>();
+    const store: SqlFileStore = {
+      exclusive: (_name, job) => job(),
+      version: async (name) => files.get(name)?.version ?? 0,
+      load: async (name) => files.get(name) ?? { bytes: null, version: 0 },
+      save: async (name, bytes, expected) => {
+        files.set(name, { bytes: bytes.slice(), version: expected + 1 });
+        return expected + 1;
+      },
+    };
+    const loadSqlJs = () => import('sql.js').then(({ default: initSqlJs }) => initSqlJs());
+    const saved = new LocalDB(new SqlJsDatabase(loadSqlJs, store), recordingLog().log);
+    await saved.updateSchema();
+    await saved.saveContainers([{ ...c1, name: 'Board minutes' }]);
+    await saved.addFavoriteFile(c1, { name: 'salaries-2026.xlsx', hash: 'h' });
+    const text = () =>
+      [...files.values()].map((file) => Buffer.from(file.bytes).toString('latin1')).join('');
+    expect(text()).toContain('salaries-2026.xlsx');
+    await saved.clearDatabase();
+    expect(text()).not.toContain('salaries-2026.xlsx');
+    expect(text()).not.toContain('Board minutes');
   });
 
   it('empties all tables or none', async () => {

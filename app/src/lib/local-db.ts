@@ -64,6 +64,8 @@ const SCHEMA: string[] = [
 ];
 
 const CLEAR: string[] = [
+  // The rows of a logged-out user must not stay readable in the free pages of the saved file.
+  'PRAGMA secure_delete = ON;',
   'DELETE FROM container;',
   'DELETE FROM member;',
   'DELETE FROM folder;',
