@@ -317,6 +317,22 @@ describe('refusal rule', () => {
     expect(tabA.prefs.getObject('user')).toEqual({});
   });
 
+  it('never writes a refreshed token over a logout made while the refresh was on its way', async () => {
+    const { h } = await expiredLogin();
+    h.afterAnswer = async (call) => {
+      if (call.url.endsWith('/api/token')) {
+        h.prefs.remove('user');
+        await h.prefs.flush();
+      }
+    };
+    const failure = await failureOf(h.StorageAPI.get(['quota']));
+    expect(failure.status).toBe(401);
+    expect(h.calls.filter((c) => c.url.endsWith('/api/token'))).toHaveLength(1);
+    await h.prefs.flush();
+    expect(h.prefs.getObject('user')).toEqual({});
+    expect(h.ui.calls('alert')).toEqual([]);
+  });
+
   it('re-sends a request refused after another refresh has landed with the token already stored', async () => {
     const { h } = await expiredLogin();
     // The first request's refusal is held back until a second request has refreshed the token.

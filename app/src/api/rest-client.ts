@@ -370,6 +370,12 @@ export class RestClient {
             });
           throw failure;
         }
+        // Logged out (or in as somebody else) while the refresh was on its way: writing the
+        // record back would log the user in again.
+        const now = this.storedRecord();
+        if (now.email !== refused.email || now.session?.token?.refresh_token !== refreshToken) {
+          throw refusal;
+        }
         outcome = fresh;
         return { ...record, session: { ...record.session, token: fresh } };
       });
