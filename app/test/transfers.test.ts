@@ -99,6 +99,27 @@ describe('Transfers', () => {
     expect(a.ends).toEqual(['failed', 'failed']);
   });
 
+  it('forgets every entry, waiting for those that stop, and not for long for one that does not', async () => {
+    const transfers = new Transfers({ log: new MemoryLog() });
+    const stops = job('stops.bin');
+    const deaf: TransferJob = { ...job('deaf.bin').spec, run: () => new Promise(() => undefined) };
+    const queued = job('queued.bin');
+    transfers.add(stops.spec);
+    transfers.add(deaf);
+    transfers.add(queued.spec);
+    await tick();
+    await transfers.forgetAll(50);
+    expect(transfers.entries).toEqual([]);
+    expect(stops.ends).toEqual(['cancelled']);
+    expect(queued.runs).toEqual([]);
+    expect(transfers.activeCount).toBe(0);
+    // The queue goes on for what comes next.
+    const next = job('next.bin');
+    transfers.add(next.spec);
+    await tick();
+    expect(next.runs).toHaveLength(1);
+  });
+
   it('a job that throws fails its entry instead of stopping the queue', async () => {
     const transfers = new Transfers({ log: new MemoryLog(), concurrency: 1 });
     const broken = transfers.add({ ...job('x').spec, run: () => Promise.reject(new Error('no')) });

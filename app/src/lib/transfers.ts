@@ -130,12 +130,20 @@ export class Transfers {
 
   /**
    * Stops every entry and empties the list (a logout): completes once nothing runs, so that
-   * nothing a job writes comes after it.
+   * nothing a job writes comes after it, or after `withinMs` at most, so that a job deaf to
+   * its signal cannot hold the logout up.
    */
-  async forgetAll(): Promise<void> {
+  async forgetAll(withinMs = 5000): Promise<void> {
     for (const entry of [...this.state.entries]) this.cancel(entry.id);
-    await this.settled();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      this.settled(),
+      new Promise((resolve) => (timer = setTimeout(resolve, withinMs))),
+    ]);
+    clearTimeout(timer);
     this.clearFinished();
+    for (const entry of this.state.entries) this.slots.delete(entry.id);
+    this.state.entries = [];
   }
 
   /** Completes when nothing waits or runs. */
