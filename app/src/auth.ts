@@ -48,6 +48,8 @@ function refusal(failure: unknown): string | undefined {
 export class Auth {
   /** The passphrase question in view: the resume sequence and the guard share it. */
   private passphrasePrompt: Promise<boolean> | undefined;
+  /** The login under way, which a second submit joins. */
+  private loggingIn: Promise<void> | undefined;
 
   constructor(
     private readonly deps: AuthDeps,
@@ -55,7 +57,14 @@ export class Auth {
   ) {}
 
   /** Exchanges the credentials for a token and enters the app; completes whatever the outcome. */
-  async login(email: string, password: string): Promise<void> {
+  login(email: string, password: string): Promise<void> {
+    // A form sent again (a second tap, Enter again) before the loading indicator covers it
+    // would be another guess at the password, another alert and another session.
+    this.loggingIn ??= this.logIn(email, password).finally(() => (this.loggingIn = undefined));
+    return this.loggingIn;
+  }
+
+  private async logIn(email: string, password: string): Promise<void> {
     const { ui, i18n, preferences, navigation, userDeps, log } = this.deps;
     ui.showLoading(i18n.t('views.connection.connecting'));
     let user: User;

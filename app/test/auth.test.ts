@@ -109,6 +109,21 @@ describe('login', () => {
     expect(t.ui.loading).toBeNull();
   });
 
+  it('sent twice before the first has ended is one login: one guess, one alert', async () => {
+    const { email } = await account();
+    const t = app();
+    await t.navigation.go({ name: 'login' });
+    await Promise.all([
+      t.zorva.shell.login(email, 'not the password'),
+      t.zorva.shell.login(email, 'not the password'),
+    ]);
+    expect(t.ui.calls('alert')).toHaveLength(1);
+    expect(t.ui.loadingHistory).toEqual(['Connecting']);
+    // Once it has ended, the form may be sent again.
+    await t.zorva.shell.login(email, 'not the password');
+    expect(t.ui.calls('alert')).toHaveLength(2);
+  });
+
   it('of an account not activated yet goes to the activation screen, or says so when it is in view', async () => {
     const { email, password } = await pendingAccount();
     const t = app();

@@ -179,6 +179,23 @@ describe('registration and activation', () => {
     expect(t.reminded()).toBe(0);
   });
 
+  it('sent twice before the first has ended registers once, without an alert', async () => {
+    const t = app();
+    await t.navigation.go({ name: 'register' });
+    const register = t.register();
+    register.enter();
+    const email = newAddress('twice');
+    Object.assign(register.user, { email, password: '12345678', confirmPassword: '12345678' });
+    await Promise.all([register.register(), register.register()]);
+    expect(t.ui.calls('alert')).toEqual([]);
+    expect(t.navigation.current().name).toBe('activation');
+    expect(t.preferences.getUserRecord()).toMatchObject({ email, needsActivation: true });
+    const mails = (await (
+      await fetch(`${serverUrl}/api/dev/mail?to=${encodeURIComponent(email)}`)
+    ).json()) as unknown[];
+    expect(mails).toHaveLength(1);
+  });
+
   it('"This is not my account" logs out without asking', async () => {
     const t = app();
     await t.localDB.updateSchema();

@@ -130,8 +130,18 @@ export class RegisterController extends ConnectionController {
     return this.deps.shell.switchLang(this.data.selectedLang);
   }
 
-  async register(): Promise<void> {
-    if (!this.canSubmit) return;
+  /** The registration under way, which a second submit joins. */
+  private registering: Promise<void> | undefined;
+
+  register(): Promise<void> {
+    if (!this.canSubmit) return Promise.resolve();
+    // Sent again before the loading indicator covers the form, the second one would be
+    // refused as "already taken" or make a second account.
+    this.registering ??= this.send().finally(() => (this.registering = undefined));
+    return this.registering;
+  }
+
+  private async send(): Promise<void> {
     const { ui, shell, userDeps, preferences, navigation, log } = this.deps;
     const email = this.email;
     const password = this.user.password;
