@@ -108,6 +108,22 @@ describe('changing the password', () => {
     expect(await accepts(account.email, account.password)).toBe(false);
   });
 
+  it('sent twice before the first has ended changes it once and keeps the user logged in', async () => {
+    const { t, account, screen } = await passwordScreen();
+    screen.user = filled({
+      password: account.password,
+      newPassword: 'a brand new one',
+      confirmNewPassword: 'a brand new one',
+    });
+    await Promise.all([screen.changePassword(), screen.changePassword()]);
+    expect(screen.error).toBe(false);
+    expect(t.ui.calls('alert')).toEqual([expect.objectContaining({ title: 'Finished' })]);
+    expect(t.navigation.current().name).toBe('app.account');
+    // The stored login still works.
+    await expect(t.currentUser().getQuota()).resolves.toBeDefined();
+    expect(await accepts(account.email, 'a brand new one')).toBe(true);
+  });
+
   it('shows the refusal of a wrong current password, keeps the inputs and stores nothing', async () => {
     const { t, account, screen } = await passwordScreen();
     const before = t.preferences.getUserRecord();

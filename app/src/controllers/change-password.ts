@@ -64,8 +64,18 @@ export class ChangePasswordController {
     );
   }
 
-  async changePassword(): Promise<void> {
-    if (!this.canSubmit) return;
+  /** The change under way, which a second submit joins. */
+  private changing: Promise<void> | undefined;
+
+  changePassword(): Promise<void> {
+    if (!this.canSubmit) return Promise.resolve();
+    // Sent again before the loading indicator covers the form, the second request would carry
+    // a password, and a token, that the first one has just ended.
+    this.changing ??= this.send().finally(() => (this.changing = undefined));
+    return this.changing;
+  }
+
+  private async send(): Promise<void> {
     const { ui, i18n, preferences, navigation, log } = this.deps;
     ui.showLoading(i18n.text('sending_request'));
     try {
