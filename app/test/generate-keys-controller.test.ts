@@ -84,6 +84,20 @@ describe('the key-generation screen', () => {
     expect(t.navigation.current().name).toBe('app.containers');
   });
 
+  it('"Validate" sent twice before the first has ended makes one pair', async () => {
+    const openPgp = new MemoryOpenPgp();
+    let made = 0;
+    const generate = openPgp.generateKey.bind(openPgp);
+    openPgp.generateKey = (...args) => ((made += 1), generate(...args));
+    const { t, screen } = await onKeyScreen({ openPgp });
+    Object.assign(screen.data, { passphrase: 'pp', passphraseConfirmation: 'pp' });
+    await Promise.all([screen.generateAndUploadKeys(), screen.generateAndUploadKeys()]);
+    expect(made).toBe(1);
+    expect(screen.error).toBeNull();
+    expect(t.preferences.get('passphrase')).toBe('pp');
+    expect(t.navigation.current().name).toBe('app.containers');
+  });
+
   it('says so when the pair cannot be made, and uploads and records nothing', async () => {
     const openPgp = new MemoryOpenPgp();
     openPgp.generateKey = () => Promise.reject(new Error('RSA is not available'));

@@ -36,8 +36,18 @@ export class KeysGeneratorController {
     return notUsePassphrase || (passphrase !== '' && passphrase === passphraseConfirmation);
   }
 
-  async generateAndUploadKeys(): Promise<void> {
-    if (!this.canValidate) return;
+  /** The generation under way, which a second "Validate" joins. */
+  private generating: Promise<void> | undefined;
+
+  generateAndUploadKeys(): Promise<void> {
+    if (!this.canValidate) return Promise.resolve();
+    // Tapped again before the loading indicator covers the screen, it would make a second
+    // pair, a long wait on a phone, and race the first to the server.
+    this.generating ??= this.generateAndUpload().finally(() => (this.generating = undefined));
+    return this.generating;
+  }
+
+  private async generateAndUpload(): Promise<void> {
     const { ui, i18n, preferences, encryption, navigation } = this.deps;
     this.error = null;
     ui.showLoading(i18n.t('views.encryption.generating'));
