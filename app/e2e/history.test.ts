@@ -115,6 +115,59 @@ describe('the history', () => {
     await context.close();
   });
 
+  it("after A's login ends on a member form and B logs in in the same tab, back never shows A's member", async () => {
+    const [a, b, member] = await Promise.all([
+      createAccount({ tag: 'hist-a' }),
+      createAccount({ tag: 'hist-b' }),
+      createAccount({ tag: 'hist-m', keys: false }),
+    ]);
+    const share = await a.h.ZorvaAPI.post<{ id: string }>(['storages'], {
+      json: { name: 'Team of A', is_encrypted: false },
+    });
+    await a.h.ZorvaAPI.put(['storages', share.id, 'rights', 'users', member.email], {
+      json: { admin: false, write: true, read: true },
+    });
+    const context = await newPhoneContext(browser());
+    const page = await context.newPage();
+    await page.goto('/about');
+    await page.evaluate(() => localStorage.setItem('remind-passcode', 'false'));
+    await signIn(page, a, `/app/containers/${share.id}`);
+    await view(page).locator('.zrv-member', { hasText: member.email }).click();
+    await page.waitForURL(/\/member\/[^/]+$/);
+
+    // The server refuses A's login as the form is sent: the app logs out from the form.
+    await page.route('**/api/**', (route) =>
+      new URL(route.request().url()).pathname === '/api/token'
+        ? route.fulfill({ status: 400, json: { error: 'invalid_grant' } })
+        : route.fulfill({ status: 401, json: { code: 401002, message: 'Token expired' } }),
+    );
+    await view(page).locator('form.zrv-member-form .zrv-submit').click();
+    await page.locator('ion-alert button').last().click();
+    await expect.poll(() => path(page)).toBe('/login');
+    await page.unroute('**/api/**');
+
+    await page.evaluate(() => localStorage.setItem('remind-passcode', 'false'));
+    const form = view(page).locator('form.zrv-connection-form');
+    await form.locator('input[name="email"]').fill(b.email);
+    await form.locator('input[name="password"]').fill(b.password);
+    await form.locator('ion-button.zrv-submit').click();
+    const prompt = page.locator('ion-alert');
+    await prompt.locator('input').fill('');
+    await prompt.locator('button.zrv-button-primary').click();
+    await onContainers(page);
+
+    let passed = false;
+    for (let press = 0; press < 4 && !passed; press += 1) {
+      await page.goBack();
+      await page.waitForTimeout(600);
+      expect(await view(page).locator('form.zrv-member-form').count()).toBe(0);
+      expect(await view(page).innerText()).not.toContain(member.email);
+      passed = path(page).startsWith(`/app/containers/${share.id}`);
+    }
+    expect(passed).toBe(true);
+    await context.close();
+  });
+
   it('the menu works after Account, "Modify my password" and Cancel', async () => {
     const account = await createAccount();
     const context = await newPhoneContext(browser());

@@ -113,6 +113,9 @@ export class RouterNavigation implements Navigation {
 
   async go(target: NavigationTarget, options: NavigationOptions = {}): Promise<void> {
     const location = this.location(target);
+    // The records handed to the screens behind a new root (another user's, after a logout)
+    // must not come back with them through the browser's history.
+    if (options.historyRoot) this.extras.clear();
     this.rememberExtra(target);
     const settled = this.nextSettled();
     if (this.navManager) {
