@@ -147,6 +147,35 @@ describe('the lock screen', () => {
     await page.locator('ion-menu.show-menu').waitFor();
   });
 
+  it("keeps the screen behind the keypad through the browser's back button", async () => {
+    const account = await createAccount({ tag: 'lock-history' });
+    const page = await newPage();
+    const loggedIn = logInThroughUi(page, account, { remind: true });
+    await page.locator('ion-modal.zrv-reminder').getByText('Yes, activate it').click();
+    await loggedIn;
+    await overlay(page).waitFor();
+    await page.keyboard.type('1234');
+    await overlay(page).waitFor({ state: 'detached' });
+    await view(page).getByText('My Zorva').click();
+    await page.waitForURL(/\/browse$/);
+    const browsing = page.url();
+    await view(page).locator('ion-title', { hasText: 'My Zorva' }).waitFor();
+
+    await awayFor(page, 31);
+    await overlay(page).waitFor();
+    await page.goBack();
+    await page.waitForTimeout(500);
+    expect(page.url()).toBe(browsing);
+    await page.keyboard.type('1234');
+    await overlay(page).waitFor({ state: 'detached' });
+    expect(page.url()).toBe(browsing);
+    await view(page).locator('ion-title', { hasText: 'My Zorva' }).waitFor();
+    // The history behind is still the one the user made.
+    await view(page).locator('ion-back-button').click();
+    await page.waitForURL('**/app/containers');
+    await view(page).locator('ion-title', { hasText: 'My Folders' }).waitFor();
+  });
+
   it('is set, given a delay and kept on a wrong code from the passcode screen', async () => {
     const account = await createAccount({ tag: 'passcode' });
     const page = await newPage();

@@ -663,8 +663,14 @@ export class Zorva {
    * Runs before every navigation: keeps visitors out of the guarded states, and a user who is
    * past a form away from it.
    */
-  async guard(to: CurrentState): Promise<true | NavigationTarget> {
-    const { log, preferences, device } = this.services;
+  async guard(to: CurrentState): Promise<boolean | NavigationTarget> {
+    const { log, preferences, device, ZorvaLockScreen } = this.services;
+    // The browser's back and forward buttons stay out of reach of the keypad: the screen
+    // behind it is the one the user finds once unlocked. A logout has forgotten the user first.
+    if (ZorvaLockScreen.isLocked && preferences.getUserRecord().email) {
+      log.info('Going to state...', to.name, '(refused while locked)');
+      return false;
+    }
     const navigation = (this.navigations += 1);
     const allowed = isAllowedState(to.name);
     log.info('Going to state...', to.name, allowed ? '(open)' : '(guarded)');
