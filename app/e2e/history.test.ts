@@ -168,6 +168,44 @@ describe('the history', () => {
     await context.close();
   });
 
+  it('back after quitting or deleting a share stays on "My Folders", and the share opens again once re-joined', async () => {
+    const [owner, member] = await Promise.all([
+      createAccount({ tag: 'hist-owner' }),
+      createAccount({ tag: 'hist-member' }),
+    ]);
+    const share = await owner.h.ZorvaAPI.post<{ id: string }>(['storages'], {
+      json: { name: 'Left team', is_encrypted: false },
+    });
+    const rights = ['storages', share.id, 'rights', 'users', member.email];
+    await owner.h.ZorvaAPI.put(rights, { json: { admin: false, write: true, read: true } });
+    const leave = async (page: Page, account: Account, button: string) => {
+      await page.goto('/about');
+      await page.evaluate(() => localStorage.setItem('remind-passcode', 'false'));
+      await signIn(page, account, `/app/containers/${share.id}`);
+      await view(page).locator(button).click();
+      await page.locator('ion-alert button', { hasText: 'OK' }).click();
+      await page.locator('ion-alert', { hasText: 'Finished' }).locator('button').click();
+      await onContainers(page);
+      await page.goBack();
+      await page.waitForTimeout(600);
+      await onContainers(page);
+      expect(await view(page).locator('.zrv-error, ion-text[color="danger"]').count()).toBe(0);
+    };
+    const context = await newPhoneContext(browser());
+    const page = await context.newPage();
+    await leave(page, member, '.zrv-quit');
+
+    // Added again, the member opens the share from the list as before.
+    await owner.h.ZorvaAPI.put(rights, { json: { admin: false, write: true, read: true } });
+    await view(page).locator('.zrv-shares-row').click();
+    await view(page).getByText('Left team').click();
+    await page.waitForURL(`**/app/containers/${share.id}/browse`);
+
+    const ownerContext = await newPhoneContext(browser());
+    await leave(await ownerContext.newPage(), owner, '.zrv-delete');
+    await Promise.all([context.close(), ownerContext.close()]);
+  });
+
   it('the menu works after Account, "Modify my password" and Cancel', async () => {
     const account = await createAccount();
     const context = await newPhoneContext(browser());

@@ -6,7 +6,7 @@ import {
   type ContainerDeps,
 } from '@/api/container';
 import type { MemberRecord } from '@/api/types';
-import type { CurrentState, Log, Navigation, Ui } from '@/platform/ports';
+import type { CurrentState, Log, Navigation, NavigationTarget, Ui } from '@/platform/ports';
 
 export interface ContainerDetailsDeps {
   navigation: Navigation;
@@ -18,6 +18,25 @@ export interface ContainerDetailsDeps {
   /** What Container's operations run over; its preferences give the logged-in user. */
   containerDeps: ContainerDeps;
   log?: Pick<Log, 'error'>;
+}
+
+/** The shares quit or deleted in this page, until a list of the user's containers has them again. */
+const leftShares = new Set<string>();
+
+/**
+ * A screen of a share the user has just left, come back to by the browser's history, would
+ * show only the server's refusal: "My Folders" instead, or undefined.
+ */
+export function leftShareInstead(
+  state: Pick<CurrentState, 'params'>,
+): NavigationTarget | undefined {
+  const containerId = state.params.containerId;
+  return containerId && leftShares.has(containerId) ? { name: 'app.containers' } : undefined;
+}
+
+/** The containers the server lists for the user: those among them are theirs again. */
+export function listedAgain(containerIds: Iterable<string>): void {
+  for (const id of containerIds) leftShares.delete(id);
 }
 
 /**
@@ -162,6 +181,7 @@ export class ContainerDetailsController {
     this.isShowSpinner = true;
     try {
       await operation(container);
+      leftShares.add(container.id);
       ui.alert({
         title: i18n.t('finished'),
         message: i18n.t(success, { name }),

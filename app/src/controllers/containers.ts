@@ -1,5 +1,6 @@
 import { Container, ContainerTypes, type ContainerDeps } from '@/api/container';
 import type { CurrentState, Navigation } from '@/platform/ports';
+import { listedAgain } from './container-details';
 import { ListingAhead } from './listing-ahead';
 
 export interface ContainersDeps {
@@ -50,6 +51,7 @@ export class ContainersController {
     if (showSpinner) this.isShowSpinner = true;
     try {
       const all = await Container.list(this.deps.containerDeps);
+      listedAgain(all.map((container) => container.id));
       this.error = false;
       // The state this screen stands for, not the one in view when the answer arrives.
       const kept = all.filter((container) => {

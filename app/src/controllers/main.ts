@@ -1,6 +1,7 @@
 // The navigation states: every screen is a named state with an address. States named `app.*`
 // are shown inside the side-menu frame (`app`, at /app); the others fill the screen.
 import type { CurrentState, NavigationTarget } from '@/platform/ports';
+import { leftShareInstead } from './container-details';
 import { memberFormInstead } from './container-member';
 
 export type StateName =
@@ -178,7 +179,7 @@ export function isAllowedState(name: string): boolean {
 export function screenInstead(
   to: Pick<CurrentState, 'name' | 'params' | 'extra'>,
 ): NavigationTarget | undefined {
-  return memberFormInstead(to);
+  return leftShareInstead(to) ?? memberFormInstead(to);
 }
 
 export function findState(name: string): NavigationState | undefined {
