@@ -121,6 +121,16 @@ describe('message catalogues', () => {
     expect(placeholders('{{ a }} and {{b}}')).toEqual(['a', 'b']);
   });
 
+  it('keeps French punctuation on the line of the word before it', () => {
+    // French sets a space before ":", ";", "?", "!" and "%": an ordinary one lets a narrow
+    // screen break there and start a line with the sign ("non envoyés" / ": huge.bin").
+    const fr = files.fr.catalogue;
+    const breakable = Object.entries(fr)
+      .filter(([, text]) => / [:;?!%»]|« /.test(text.replace(/<[^<>]*>/g, '')))
+      .map(([key]) => key);
+    expect(breakable).toEqual([]);
+  });
+
   it('names sizes in French with octets', () => {
     const fr = files.fr.catalogue;
     expect(['KB', 'MB', 'GB', 'TB', 'PB', 'EB', 'ZB', 'YB'].map((u) => fr[u])).toEqual([
