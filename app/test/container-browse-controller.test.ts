@@ -2,7 +2,7 @@
 // folders, filter and sort, menus, the failure popup and toast, and creating and deleting
 // folders on the device.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { Container } from '@/api/container';
+import { Container, objectPath } from '@/api/container';
 import { ContainerBrowseController, isEmptyFolderNotice } from '@/controllers/container-browse';
 import { ListingAhead } from '@/controllers/listing-ahead';
 import type { ContainerRecord } from '@/api/types';
@@ -237,6 +237,45 @@ describe('ContainerBrowseController: listing and navigation', () => {
     await screen.listFiles();
     expect(fileNames(screen)).not.toContain('gone.txt');
     user.t.ui.respond('confirm', null);
+  });
+
+  it('a second tap on Delete while the first is asked or sent does nothing: one question, one request, no failure', async () => {
+    await user.put(share.id, [['twice.txt', 4]]);
+    const screen = await open(user, share.id);
+    const item = screen.items.files.find((f) => f.nameInFolder === 'twice.txt')!;
+    const asked = user.t.ui.calls('confirm').length;
+    const alerted = alerts(user).length;
+    const first = screen.removeFile(item);
+    const question = await user.t.ui.waitFor('confirm');
+    const second = screen.removeFile(item);
+    question.answer(true);
+    const third = screen.removeFile(item);
+    const questions = user.t.ui.open.filter((popup) => popup.kind === 'confirm');
+    questions.forEach((popup) => popup.answer(true));
+    await Promise.all([first, second, third]);
+    expect(questions).toEqual([]);
+    expect(user.t.ui.calls('confirm').length - asked).toBe(1);
+    expect(alerts(user).slice(alerted)).toEqual([]);
+    expect(fileNames(screen)).not.toContain('twice.txt');
+    // Asked again once the first is through.
+    user.t.ui.respond('confirm', () => false);
+    await screen.removeFile(item);
+    expect(user.t.ui.calls('confirm').length - asked).toBe(2);
+    user.t.ui.respond('confirm', null);
+  });
+
+  it('a file deleted elsewhere while its row is shown leaves the list without a failure', async () => {
+    await user.put(share.id, [['elsewhere.txt', 4]]);
+    const screen = await open(user, share.id);
+    const item = screen.items.files.find((f) => f.nameInFolder === 'elsewhere.txt')!;
+    await user.deps.containerDeps.StorageAPI.delete(objectPath(share.id, item.name));
+    const alerted = alerts(user).length;
+    user.t.ui.respond('confirm', () => true);
+    await screen.removeFile(item);
+    user.t.ui.respond('confirm', null);
+    expect(alerts(user).slice(alerted)).toEqual([]);
+    expect(fileNames(screen)).not.toContain('elsewhere.txt');
+    expect(user.t.ui.loading).toBeNull();
   });
 });
 

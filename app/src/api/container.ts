@@ -170,6 +170,14 @@ function hasStatus(failure: unknown, status: number): boolean {
   return isHttpFailure(failure) && failure.status === status;
 }
 
+/** The storage server's 404 for a missing object, not for a missing container. */
+function isObjectNotFound(failure: unknown): boolean {
+  return (
+    hasStatus(failure, 404) &&
+    (failure as { data?: { error?: unknown } }).data?.error === 'object_not_found'
+  );
+}
+
 /** A listing split as its items come: this level's files and the folders below it. */
 class ListingSplit {
   readonly result: ListingResult = { folders: new Map(), files: [] };
@@ -440,11 +448,18 @@ export class Container implements ContainerRecord {
     };
   }
 
-  /** Deletes the object, then its favourite row if it has one; the device's files stay. */
+  /**
+   * Deletes the object, then its favourite row if it has one; the device's files stay. An
+   * object deleted already (from another device or tab) counts as deleted.
+   */
   async removeFile(item: { name?: string } | null | undefined): Promise<unknown> {
     if (!item?.name) throw INVALID_FILE_ITEM_REMOVE;
     const name = item.name;
-    await this.deps.StorageAPI.delete(this.objectPath(name));
+    try {
+      await this.deps.StorageAPI.delete(this.objectPath(name));
+    } catch (failure) {
+      if (!isObjectNotFound(failure)) throw failure;
+    }
     return this.deps.localDB.removeFavoriteFile(this, { ...item, name });
   }
 

@@ -184,6 +184,8 @@ export class ContainerBrowseController {
   private listingRequests = 0;
   /** The uploads into this level that have landed since it was listed. */
   private seenLandings = new Set<number>();
+  /** The files whose deletion is asked or on its way, by container and name. */
+  private removing = new Set<string>();
 
   constructor(private readonly deps: ContainerBrowseDeps) {}
 
@@ -817,8 +819,22 @@ export class ContainerBrowseController {
   // Files
   // -------------------------------------------------------------------------------------------
 
-  /** Deletes the object after a confirmation; the very item then leaves the list. */
+  /**
+   * Deletes the object after a confirmation; the very item then leaves the list. A second tap
+   * on the same file while its question is open or its request runs does nothing.
+   */
   async removeFile(item: ListedFile): Promise<void> {
+    const key = `${this.containerId}\n${item.name}`;
+    if (this.removing.has(key)) return;
+    this.removing.add(key);
+    try {
+      await this.removeFileOnce(item);
+    } finally {
+      this.removing.delete(key);
+    }
+  }
+
+  private async removeFileOnce(item: ListedFile): Promise<void> {
     const { ui, i18n } = this.deps;
     const confirmed = await ui.confirm({
       title: i18n.t('views.container.delete_file'),
