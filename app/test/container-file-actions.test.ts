@@ -516,6 +516,26 @@ describe('favourites in the browser', () => {
     expect(alerts(t)).toEqual([TEXTS.noFile]);
   });
 
+  it('"+ Favorite" tapped again while its download is on its way, on this entry or the next, queues nothing more', async () => {
+    const { t, own } = u;
+    const screen = await browse(t, own.id, 'x/');
+    const item = fileNamed(screen, 'other.txt');
+    const before = t.transfers.entries.length;
+    const alerted = alerts(t).length;
+    const first = screen.addFavoriteFile(item);
+    const second = screen.addFavoriteFile(item);
+    const later = await browse(t, own.id, 'x/');
+    const third = later.addFavoriteFile(fileNamed(later, 'other.txt'));
+    await Promise.all([first, second, third]);
+    const queued = t.transfers.entries.slice(before);
+    expect(queued.map((entry) => [entry.direction, entry.name, entry.status])).toEqual([
+      ['download', 'other.txt', 'done'],
+    ]);
+    expect(screen.isInFavorites(item)).toBe(true);
+    expect(alerts(t).slice(alerted)).toEqual([]);
+    await screen.removeFavoriteFile(item);
+  });
+
   it('a failed download records nothing and marks nothing', async () => {
     const { t, own } = u;
     const screen = await browse(t, own.id, 'x/');

@@ -45,7 +45,7 @@ export interface ContainerFileActionsDeps {
   >;
   fileAccess: Pick<FileAccess, 'download' | 'addFavorite' | 'upload'>;
   fileChooser: { openMany(): Promise<string[]> };
-  transfers: Pick<Transfers, 'add'>;
+  transfers: Pick<Transfers, 'add' | 'entries'>;
   /** The logged-in user, whose quota bounds an upload. */
   currentUser: () => { getQuota(): Promise<{ quota?: QuotaRecord }> };
   preferences: { disablePasscode(): void; enablePasscode(): void };
@@ -506,7 +506,8 @@ export class ContainerFileActions {
   /**
    * Downloads the file to its favourite path from the transfers queue, then records and marks
    * it. A first failure is also shown here, where the user asked; a retry from the list marks
-   * it when it succeeds.
+   * it when it succeeds. A file whose favourite download waits or runs already is not queued
+   * again.
    */
   async addFavoriteFile(item: ListedFile): Promise<void> {
     const { log } = this.deps;
@@ -518,13 +519,23 @@ export class ContainerFileActions {
       screen.showError(failure);
       return;
     }
+    const prefix = screen.prefix;
+    const queued = this.deps.transfers.entries.some(
+      (entry) =>
+        entry.direction === 'download' &&
+        (entry.status === 'waiting' || entry.status === 'running') &&
+        entry.containerId === container.id &&
+        entry.prefix === prefix &&
+        entry.name === item.nameInFolder,
+    );
+    if (queued) return;
     let first = true;
     await new Promise<void>((settle) => {
       this.deps.transfers.add({
         direction: 'download',
         name: item.nameInFolder,
         containerId: container.id,
-        prefix: screen.prefix,
+        prefix,
         run: (options) => this.deps.fileAccess.addFavorite(container, item, options),
         onEnd: (outcome) => {
           if (outcome.status === 'done') {
