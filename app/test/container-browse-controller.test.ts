@@ -610,6 +610,33 @@ describe('ContainerBrowseController: folders created on the device', () => {
     expect(fileNames(screen)).toEqual(['Report']);
   });
 
+  it('a second tap on "New folder" or "Delete this folder" while its question is open asks nothing more', async () => {
+    user.t.ui.respond('popup', null);
+    user.t.ui.respond('confirm', null);
+    const root = await open(user, share.id);
+    const prompts = user.t.ui.calls('popup').length;
+    const first = root.createFolder();
+    expect(await root.createFolder()).toBeNull();
+    expect(user.t.ui.calls('popup').length - prompts).toBe(1);
+    (await user.t.ui.waitFor('popup')).answer({ button: 'ok', values: { folderName: 'Once' } });
+    expect(await first).toBe(1);
+
+    await root.goIntoFolder('Once');
+    const inside = browser(user);
+    await inside.enter(user.t.navigation.current());
+    const depth = user.t.navigation.current();
+    const confirms = user.t.ui.calls('confirm').length;
+    const asked = inside.deleteThisFolderLocally();
+    const again = inside.deleteThisFolderLocally();
+    const questions = user.t.ui.open.filter((popup) => popup.kind === 'confirm');
+    questions.forEach((popup) => popup.answer(true));
+    await Promise.all([asked, again]);
+    expect(questions).toHaveLength(1);
+    expect(user.t.ui.calls('confirm').length - confirms).toBe(1);
+    expect(depth.query.prefix).toBe('Once/');
+    expect(user.t.navigation.current().query.prefix).toBeUndefined();
+  });
+
   it('a server folder Docs and a local folder docs are both listed', async () => {
     await user.localDB.addFolder(share, 'docs');
     const screen = await open(user, share.id);

@@ -184,8 +184,9 @@ export class ContainerBrowseController {
   private listingRequests = 0;
   /** The uploads into this level that have landed since it was listed. */
   private seenLandings = new Set<number>();
-  /** The files whose deletion is asked or on its way, by container and name. */
-  private removing = new Set<string>();
+  /** The actions asked or on their way (a file's deletion by container and name): a second
+   * tap on one of them does nothing until it is through. */
+  private busy = new Set<string>();
 
   constructor(private readonly deps: ContainerBrowseDeps) {}
 
@@ -709,9 +710,14 @@ export class ContainerBrowseController {
   /**
    * Asks for a name and records the folder. Gives the number of records added (1, or 0 when
    * the path was recorded already), false when a folder of that name is listed, and null
-   * when the prompt was cancelled or refused, or a failure was shown.
+   * when the prompt was cancelled or refused, a failure was shown, or the prompt of an earlier
+   * tap is still open.
    */
-  async createFolder(): Promise<number | false | null> {
+  createFolder(): Promise<number | false | null> {
+    return this.once('createFolder', () => this.createFolderOnce());
+  }
+
+  private async createFolderOnce(): Promise<number | false | null> {
     let container: Container;
     try {
       container = await this.ensureContainer();
@@ -796,6 +802,10 @@ export class ContainerBrowseController {
 
   /** Removes the current folder's own record after a confirmation, then goes back to the parent. */
   async deleteThisFolderLocally(): Promise<void> {
+    await this.once('deleteFolder', () => this.deleteThisFolderOnce());
+  }
+
+  private async deleteThisFolderOnce(): Promise<void> {
     const { ui, i18n, localDB, navigation } = this.deps;
     if (this.prefix.length <= 1) return;
     const path = folderPathOf(this.prefix);
@@ -823,14 +833,20 @@ export class ContainerBrowseController {
    * Deletes the object after a confirmation; the very item then leaves the list. A second tap
    * on the same file while its question is open or its request runs does nothing.
    */
-  async removeFile(item: ListedFile): Promise<void> {
-    const key = `${this.containerId}\n${item.name}`;
-    if (this.removing.has(key)) return;
-    this.removing.add(key);
+  removeFile(item: ListedFile): Promise<void> {
+    return this.once(`remove\n${this.containerId}\n${item.name}`, () =>
+      this.removeFileOnce(item),
+    ).then(() => undefined);
+  }
+
+  /** Runs the action unless the same one is still asked or on its way, which gives null. */
+  private async once<T>(key: string, action: () => Promise<T>): Promise<T | null> {
+    if (this.busy.has(key)) return null;
+    this.busy.add(key);
     try {
-      await this.removeFileOnce(item);
+      return await action();
     } finally {
-      this.removing.delete(key);
+      this.busy.delete(key);
     }
   }
 
