@@ -207,6 +207,28 @@ describe('upload', () => {
     },
   );
 
+  it('a name added from another tab since the folder was listed is asked about, not replaced unasked', async () => {
+    const { t } = u;
+    const share = await Container.create(t.containerDeps, 'Two tabs', false);
+    const screen = await browse(t, share.id, 'in/');
+    await putObject(t, share, 'in/late.txt', bytes('theirs'));
+    const asked = t.ui.calls('popup').length;
+    t.ui.respond('popup', () => ({ button: 'keep-both', values: {} }));
+    t.filePicker.willPick('late.txt', bytes('mine'));
+
+    await screen.uploadNewFile();
+    t.ui.respond('popup', null);
+
+    expect(
+      t.ui
+        .calls('popup')
+        .slice(asked)
+        .map((p) => p.title),
+    ).toEqual(['File exists']);
+    expect(textOf(await serverBytes(t, share, 'in/late.txt'))).toBe('theirs');
+    expect(textOf(await serverBytes(t, share, 'in/late (2).txt'))).toBe('mine');
+  });
+
   it('names the files too large before sending the others, and sends nothing on Cancel', async () => {
     const { t } = u;
     const screen = await browse(t, plain.id);

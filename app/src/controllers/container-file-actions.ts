@@ -123,11 +123,13 @@ export class ContainerFileActions {
       screen.showError(failure);
       return;
     }
+    const existing = new Map(
+      screen.items.files.map((file) => [file.nameInFolder, Number(file.bytes) || 0]),
+    );
+    await this.addFoundOnServer(container, screen.prefix, files, existing);
     const input: PreflightInput = {
       files,
-      existing: new Map(
-        screen.items.files.map((file) => [file.nameInFolder, Number(file.bytes) || 0]),
-      ),
+      existing,
       maxBytes: screen._20MB,
       roomLeft: await this.roomLeft(),
       allowance: container.is_encrypted ? ENCRYPTION_ALLOWANCE : 0,
@@ -232,6 +234,32 @@ export class ContainerFileActions {
       okText: i18n.t('views.upload.send_others', { count: plan.uploads.length }),
     });
     return others ? plan.uploads : [];
+  }
+
+  /**
+   * A picked name that the listing lacks may have been added since (from another tab or
+   * device): it counts as existing when the server has it, so that it is asked about rather
+   * than replaced unasked. When the server cannot say, the listing decides.
+   */
+  private async addFoundOnServer(
+    container: Container,
+    prefix: string,
+    files: PickedFile[],
+    existing: Map<string, number>,
+  ): Promise<void> {
+    const unlisted = [...new Set(files.map((file) => file.name))].filter(
+      (name) => !existing.has(name),
+    );
+    await Promise.all(
+      unlisted.map(async (name) => {
+        try {
+          const info = await container.getFileInfo({ name: uploadPath(prefix, name) });
+          existing.set(name, Number(info.size) || 0);
+        } catch {
+          // Absent, or not known now.
+        }
+      }),
+    );
   }
 
   private async tell(title: string, message: string): Promise<void> {
