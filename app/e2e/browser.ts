@@ -178,6 +178,13 @@ export async function swipeClose(row: Locator): Promise<void> {
   await row.locator('[data-option]').first().waitFor({ state: 'detached' });
 }
 
+/** Waits until the app's service worker controls the page (it then serves the app shell). */
+export async function serviceWorkerControls(page: Page): Promise<void> {
+  await page.waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, {
+    timeout: 30_000,
+  });
+}
+
 /** The page as it becomes hidden (the app goes to the background) or visible again. */
 export async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
   await page.evaluate((value) => {

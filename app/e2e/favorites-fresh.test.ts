@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { objectPath } from '@/api/container';
-import { newPhoneContext, swipeOpen, useBrowser, view } from './browser';
+import { newPhoneContext, serviceWorkerControls, swipeOpen, useBrowser, view } from './browser';
 import { createAccount, createShare, signIn, type Account } from './accounts';
 
 const baseUrl = inject('baseUrl');
@@ -82,9 +82,7 @@ describe('favourites that stay fresh', () => {
       await row.locator('.zrv-star').waitFor();
     }
     // The app shell must be in the service worker's hands before the network goes.
-    await page.waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, {
-      timeout: 30_000,
-    });
+    await serviceWorkerControls(page);
   });
   afterAll(async () => {
     await context?.close();

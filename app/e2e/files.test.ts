@@ -15,7 +15,13 @@ import { LocalDB } from '@/lib/local-db';
 import { readSettings } from '@/lib/settings';
 import { MemoryLog } from '@/platform/memory';
 import { MemorySqlDatabase } from '@/platform/memory/sql-database';
-import { launchBrowser, newPhoneContext, swipeClose, swipeOpen } from './browser';
+import {
+  launchBrowser,
+  newPhoneContext,
+  serviceWorkerControls,
+  swipeClose,
+  swipeOpen,
+} from './browser';
 import { createAccount, createShare, logInThroughUi, ownSpaceOf, type Account } from './accounts';
 
 const baseUrl = inject('baseUrl');
@@ -169,9 +175,7 @@ describe('files in the own space and in a share', () => {
     await page.screenshot({ path: `${shots}/files-favourite-star.png` });
 
     // The app shell must be in the service worker's hands before the network goes.
-    await page.waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, {
-      timeout: 30_000,
-    });
+    await serviceWorkerControls(page);
     await page.goto('/app/favorites');
     await context.setOffline(true);
     try {

@@ -3,7 +3,7 @@
 // keys, and a screen whose code left the server with an update reloads the app.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { newPhoneContext, phone, useBrowser, view } from './browser';
+import { newPhoneContext, phone, serviceWorkerControls, useBrowser, view } from './browser';
 import { createAccount, createShare, signIn } from './accounts';
 import { objectPath } from '@/api/container';
 import { inject } from 'vitest';
@@ -30,9 +30,7 @@ describe('an opened file', () => {
     const context = await newPhoneContext(browser());
     const page = await context.newPage();
     await signIn(page, account, `/app/containers/${share.id}/browse`);
-    await page.waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, {
-      timeout: 30_000,
-    });
+    await serviceWorkerControls(page);
     // The page in view must be one the worker controls.
     await page.reload();
     await fileRow(page, 'page.html').waitFor();

@@ -5,7 +5,14 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page, Route } from 'playwright-core';
-import { newPhoneContext, phone, swipeOpen, useBrowser, view } from './browser';
+import {
+  newPhoneContext,
+  phone,
+  serviceWorkerControls,
+  swipeOpen,
+  useBrowser,
+  view,
+} from './browser';
 import { objectPath } from '@/api/container';
 import { seedUserRecord } from './session';
 import { createAccount, createShare, logInThroughUi, putObjects, signIn } from './accounts';
@@ -190,9 +197,7 @@ describe('a file opened before the logout', () => {
     const context = await newPhoneContext(browser());
     const page = await context.newPage();
     await signIn(page, account, `/app/containers/${share.id}/browse`);
-    await page.waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, {
-      timeout: 30_000,
-    });
+    await serviceWorkerControls(page);
     // Only a page the worker controls opens a file in a tab of its own.
     await page.reload();
     const opened = context.waitForEvent('page');

@@ -26,13 +26,18 @@ export function rememberFocus(): () => void {
   return () => {
     const taken = document.activeElement;
     if (taken && taken !== document.body) return;
-    if (element instanceof HTMLElement && element !== document.body) {
-      if (isShown(element)) focusControl(element);
-      const active = document.activeElement;
-      if (active && (active === element || element.contains(active))) return;
-    }
-    focusTitle(document.body);
+    giveFocusBack(element instanceof HTMLElement && element !== document.body ? element : null);
   };
+}
+
+/** A lost focus goes back to the element when it is still shown, or else to the screen's title. */
+function giveFocusBack(element: HTMLElement | null | undefined): void {
+  if (element && isShown(element)) {
+    focusControl(element);
+    const active = document.activeElement;
+    if (active && (active === element || element.contains(active))) return;
+  }
+  focusTitle(document.body);
 }
 
 export function returnFocusAfterMenus(): void {
@@ -56,10 +61,8 @@ export function returnFocusAfterMenus(): void {
     const active = document.activeElement;
     // Where the user went on to something else (an entry opened a screen), leave it there.
     const lost = !active || active === document.body || menu.contains(active);
-    if (!lost) return;
-    if (opener && isShown(opener)) focusControl(opener);
     // An entry that opened another screen: its title.
-    else focusTitle(document.body);
+    if (lost) giveFocusBack(opener);
   });
 }
 
