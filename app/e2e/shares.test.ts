@@ -418,6 +418,13 @@ describe('a team share with its members', () => {
 
   it('A deletes the share: "Finished" over "My Folders", and the share is gone', async () => {
     const page = pageA;
+    // Cancelled first: the focus comes back to the row that asked.
+    await view(page).locator('.zrv-delete').click();
+    await page.locator('ion-alert button', { hasText: 'Cancel' }).click();
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.classList.contains('zrv-delete')))
+      .toBe(true);
     await view(page).locator('.zrv-delete').click();
     const confirm = page.locator('ion-alert');
     await expect
