@@ -101,6 +101,37 @@ describe('several files and the transfers list', () => {
     expect((await openAndRead(page, 'notes.txt.bin')).equals(notes)).toBe(true);
   });
 
+  it('a file that another tab adds after the check is asked about from the queue, and "Keep both" keeps it', async () => {
+    const theirs = randomBytes(1000);
+    const mine = randomBytes(3_000_000);
+    // The other tab's upload lands while this one reads the quota, past its existence check.
+    const quota = '**/storage/v1/quota';
+    await context.route(quota, async (route) => {
+      await account.h.StorageAPI.put(objectPath(ownId, 'race.bin'), {
+        body: theirs,
+        headers: { 'Content-Type': 'application/octet-stream' },
+      });
+      await route.continue();
+    });
+    try {
+      await pick(page, [{ name: 'race.bin', buffer: mine }]);
+      const question = page.locator('ion-alert', { hasText: 'File exists' });
+      await question.waitFor({ timeout: 60_000 });
+      expect(await question.innerText()).toContain('A file race.bin already exists');
+      await page.waitForTimeout(400);
+      await page.screenshot({ path: `${shots}/transfers-race.png` });
+      await question.locator('button', { hasText: 'Keep both' }).click();
+    } finally {
+      await context.unroute(quota);
+    }
+    await fileRow(page, 'race (2).bin').waitFor({ timeout: 60_000 });
+    expect((await openAndRead(page, 'race (2).bin')).equals(mine)).toBe(true);
+    const stored = await account.h.StorageAPI.get<Uint8Array>(objectPath(ownId, 'race.bin'), {
+      responseType: 'bytes',
+    });
+    expect(Buffer.from(stored).equals(theirs)).toBe(true);
+  });
+
   it('Cancel during an upload leaves no object on the server', async () => {
     const network = await context.newCDPSession(page);
     await network.send('Network.emulateNetworkConditions', {

@@ -229,6 +229,53 @@ describe('upload', () => {
     expect(textOf(await serverBytes(t, share, 'in/late (2).txt'))).toBe('mine');
   });
 
+  it.each([
+    ['keep-both', { 'in/late.txt': 'theirs', 'in/late (2).txt': 'mine' }, 'late (2).txt', 'done'],
+    ['replace', { 'in/late.txt': 'mine' }, 'late.txt', 'done'],
+    ['cancel', { 'in/late.txt': 'theirs' }, 'late.txt', 'cancelled'],
+  ])(
+    'a name taken after the check and before the upload brings the question back: "%s" stores %j',
+    async (answer, stored, entryName, status) => {
+      const { t } = u;
+      const share = await Container.create(t.containerDeps, `Race ${answer}`, false);
+      const screen = await browse(t, share.id, 'in/');
+      const user = t.currentUser();
+      const getQuota = user.getQuota.bind(user);
+      const currentUser = t.currentUser;
+      t.currentUser = () => user;
+      // The other tab's upload lands while this one reads the quota, past the existence check.
+      user.getQuota = async () => {
+        await putObject(t, share, 'in/late.txt', bytes('theirs'));
+        return getQuota();
+      };
+      const asked = t.ui.calls('popup').length;
+      t.ui.respond('popup', () => ({ button: answer, values: {} }));
+      t.filePicker.willPick('late.txt', bytes('mine'));
+
+      try {
+        await screen.uploadNewFile();
+      } finally {
+        t.ui.respond('popup', null);
+        t.currentUser = currentUser;
+      }
+
+      const questions = t.ui.calls('popup').slice(asked);
+      expect(questions.map((p) => [p.title, p.message])).toEqual([
+        ['File exists', expect.stringContaining('late.txt')],
+      ]);
+      expect(questions[0]!.buttons.map((b) => b.text)).toEqual(['Cancel', 'Keep both', 'Replace']);
+      for (const [name, text] of Object.entries(stored)) {
+        expect(textOf(await serverBytes(t, share, name))).toBe(text);
+      }
+      if (status === 'done') {
+        expect(screen.items.files.map((f) => f.name).sort()).toEqual(Object.keys(stored).sort());
+      }
+      expect(t.transfers.entries.at(-1)).toMatchObject({ name: entryName, status });
+      expect(await pickedFiles(t)).toEqual([]);
+      t.transfers.clearFinished();
+    },
+  );
+
   it('names the files too large before sending the others, and sends nothing on Cancel', async () => {
     const { t } = u;
     const screen = await browse(t, plain.id);

@@ -12,8 +12,9 @@ import { bigFileFailure, type FileAccess, type Outcome, type Step } from '@/lib/
 import type { FileManager } from '@/lib/file-manager';
 import type { FavoriteListing, LocalDB } from '@/lib/local-db';
 import { previewKindOf } from '@/lib/file-preview';
-import type { Transfers } from '@/lib/transfers';
+import type { JobRunOptions, Transfers } from '@/lib/transfers';
 import {
+  keepBothName,
   planUploads,
   preflight,
   type ExistingAnswer,
@@ -94,7 +95,18 @@ export function uploadPath(prefix: string, fileName: string): string {
   return prefix !== '' && !prefix.endsWith('/') ? `${prefix}/${fileName}` : prefix + fileName;
 }
 
+/** Where one queued upload goes, as its answers so far have settled it. */
+interface UploadTarget {
+  name: string;
+  /** Written over whatever has the name, as the user chose. */
+  replace: boolean;
+  /** Sent under the next free name whenever the name is taken. */
+  keepBoth: boolean;
+}
+
 export class ContainerFileActions {
+  private asking: Promise<unknown> = Promise.resolve();
+
   constructor(
     private readonly deps: ContainerFileActionsDeps,
     private readonly screen: BrowserScreen,
@@ -142,24 +154,22 @@ export class ContainerFileActions {
     if (plan.length === 0) return;
 
     const prefix = screen.prefix;
+    const taken = new Set([...existing.keys(), ...plan.map((upload) => upload.name)]);
     const over = plan.map(
       (upload) =>
         new Promise<void>((settle) => {
+          const target: UploadTarget = {
+            name: upload.name,
+            replace: upload.replace,
+            keepBoth: upload.name !== upload.file.name,
+          };
           this.deps.transfers.add({
             direction: 'upload',
             name: upload.name,
             containerId: container.id,
             prefix,
             run: (options) =>
-              this.deps.fileAccess.upload(
-                container,
-                () =>
-                  Promise.resolve({
-                    path: upload.file.path,
-                    objectPath: uploadPath(prefix, upload.name),
-                  }),
-                { maxBytes: screen._20MB, ...options },
-              ),
+              this.send(container, prefix, upload.file.path, target, taken, options),
             onEnd: () => settle(),
             release: () => this.removePicked(upload.file.path),
           });
@@ -167,6 +177,71 @@ export class ContainerFileActions {
     );
     await Promise.all(over);
     await screen.refreshAfterLanding?.();
+  }
+
+  /**
+   * Sends one planned upload. What the user did not choose to replace goes only while its name
+   * is free: a namesake that appeared after the check (from another tab or device) brings the
+   * "file exists" question back, and "Keep both" moves on to the next free name.
+   */
+  private async send(
+    container: Container,
+    prefix: string,
+    path: string,
+    target: UploadTarget,
+    taken: Set<string>,
+    options: JobRunOptions,
+  ): Promise<Outcome<unknown>> {
+    for (;;) {
+      const objectPath = uploadPath(prefix, target.name);
+      const outcome = await this.deps.fileAccess.upload(
+        container,
+        () => Promise.resolve({ path, objectPath }),
+        {
+          maxBytes: this.screen._20MB,
+          onlyIfAbsent: !target.replace,
+          signal: options.signal,
+          onStep: options.onStep,
+        },
+      );
+      if (outcome.status !== 'failed' || outcome.kind !== 'exists') return outcome;
+      taken.add(target.name);
+      if (!target.keepBoth) {
+        const answer = await this.askExisting(target.name);
+        if (options.signal.aborted || answer === null) return { status: 'cancelled' };
+        if (answer === 'replace') target.replace = true;
+        else target.keepBoth = true;
+      }
+      if (target.keepBoth) {
+        target.name = keepBothName(target.name, taken);
+        taken.add(target.name);
+        options.rename(target.name);
+      }
+    }
+  }
+
+  /** The "file exists" question for one upload; questions of uploads that meet at once wait their turn. */
+  private askExisting(name: string): Promise<'replace' | 'keep-both' | null> {
+    const { ui, i18n, log } = this.deps;
+    const asked = this.asking.then(async () => {
+      try {
+        const choice = await ui.popup({
+          title: i18n.t('views.container.file_exists'),
+          message: i18n.t('views.container.file_exists_description', { name }),
+          buttons: [
+            { text: i18n.t('cancel'), value: 'cancel', role: 'cancel' },
+            { text: i18n.t('views.upload.keep_both'), value: 'keep-both' },
+            { text: i18n.t('views.upload.replace'), value: 'replace', role: 'danger' },
+          ],
+        });
+        return choice.button === 'replace' || choice.button === 'keep-both' ? choice.button : null;
+      } catch (failure) {
+        log.error('Cannot ask about an existing file:', describeFailure(failure));
+        return null;
+      }
+    });
+    this.asking = asked;
+    return asked;
   }
 
   /**

@@ -145,19 +145,24 @@ export class FileManager {
     return this.downloadingItems;
   }
 
-  /** Sends a local file as the object `path` of the container, with PUT of its raw bytes. */
+  /**
+   * Sends a local file as the object `path` of the container, with PUT of its raw bytes. With
+   * `onlyIfAbsent` the server stores it only while no object has that name, and refuses with
+   * 412 otherwise.
+   */
   async upload(
     container: TransferContainer,
     path: string,
     localFile: string | FileEntry,
     onProgress?: ProgressListener,
     signal?: AbortSignal,
+    options: { onlyIfAbsent?: boolean } = {},
   ): Promise<UploadResult> {
     const location = typeof localFile === 'string' ? localFile : localFile.nativeURL;
     const entry: UploadingItem = { container, path, localFile: location };
     this.uploadingItems.push(entry);
     try {
-      return await this._uploadFile(container, path, location, onProgress, signal);
+      return await this._uploadFile(container, path, location, onProgress, signal, options);
     } finally {
       // A failed upload is not in flight any more either.
       this.remove(this.uploadingItems, entry);
@@ -170,12 +175,18 @@ export class FileManager {
     location: string,
     onProgress?: ProgressListener,
     signal?: AbortSignal,
+    options: { onlyIfAbsent?: boolean } = {},
   ): Promise<UploadResult> {
     const url = this.objectUrl(container, path);
     const release = this.hold(location);
     try {
+      const headers: Record<string, string> = {
+        'Content-Type': '',
+        Authorization: await this.authorization(),
+      };
+      if (options.onlyIfAbsent) headers['If-None-Match'] = '*';
       return await this.deps.transfer.upload(location, url, {
-        headers: { 'Content-Type': '', Authorization: await this.authorization() },
+        headers,
         onProgress: this.notifier(onProgress, 'views.container.uploading_file'),
         ...(signal ? { signal } : {}),
       });

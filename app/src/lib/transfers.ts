@@ -14,8 +14,8 @@ export type TransferStatus = 'waiting' | 'running' | 'done' | 'cancelled' | 'fai
 export interface TransferEntry {
   readonly id: number;
   readonly direction: TransferDirection;
-  /** The file's name as the user knows it. */
-  readonly name: string;
+  /** The file's name as the user knows it; an upload kept beside a namesake takes a new one. */
+  name: string;
   readonly containerId: string;
   /** The folder it goes to or comes from, as the browser's prefix. */
   readonly prefix: string;
@@ -26,13 +26,18 @@ export interface TransferEntry {
   failure: unknown;
 }
 
+export type JobRunOptions = Required<Pick<RunOptions, 'signal' | 'onStep'>> & {
+  /** Shows the entry under another name from now on. */
+  rename(name: string): void;
+};
+
 /** What the queue runs for an entry; `run` may be called again by a retry. */
 export interface TransferJob {
   direction: TransferDirection;
   name: string;
   containerId: string;
   prefix: string;
-  run(options: Required<Pick<RunOptions, 'signal' | 'onStep'>>): Promise<Outcome<unknown>>;
+  run(options: JobRunOptions): Promise<Outcome<unknown>>;
   /** Called at the end of every run, a cancelled or waiting one included. */
   onEnd?(outcome: Outcome<unknown>): void;
   /** Called once the entry is over for good: done, cancelled, or a failure dismissed. */
@@ -186,6 +191,9 @@ export class Transfers {
           if (step.step === 'transfer' && typeof step.notice === 'number') {
             entry.progress = step.notice;
           }
+        },
+        rename: (name) => {
+          entry.name = name;
         },
       });
     } catch (failure) {

@@ -37,6 +37,8 @@ export interface PlannedUpload {
   file: PickedFile;
   /** The name in the folder: the file's own, or a new one for "Keep both". */
   name: string;
+  /** The user chose to replace what has this name; anything else must find it free. */
+  replace: boolean;
 }
 
 export interface UploadPlan {
@@ -83,7 +85,7 @@ export function planUploads(
     if (exists && answer === 'keep-both') name = keepBothName(file.name, taken);
     const replaced = exists && name === file.name ? (input.existing.get(file.name) ?? 0) : 0;
     taken.add(name);
-    uploads.push({ file, name });
+    uploads.push({ file, name, replace: exists && answer === 'replace' });
     needed += file.size + input.allowance - replaced;
   }
   needed = Math.max(0, needed);

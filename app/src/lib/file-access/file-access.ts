@@ -8,6 +8,7 @@ import { isNotRecipientError, type Encryption } from '@/lib/encryption';
 import {
   FILE_ERROR_BIG_FILE,
   fileFailure,
+  isHttpFailure,
   isOpenPgpError,
   OPENPGP_INCORRECT_PASSPHRASE,
   describeFailure,
@@ -187,12 +188,14 @@ export class FileAccess {
   /**
    * Container key, a file chosen, its size checked, encrypted off the page into a temporary
    * file for an encrypted container, then sent. The key is fetched first and no passphrase is
-   * asked: a wrong one fails the upload. The temporary file goes in every outcome.
+   * asked: a wrong one fails the upload. The temporary file goes in every outcome. With
+   * `onlyIfAbsent` an object of that name, whenever it appeared, is left as it is: the upload
+   * ends as `exists`.
    */
   async upload(
     container: Container,
     choose: ChooseFile,
-    options: RunOptions & { maxBytes: number },
+    options: RunOptions & { maxBytes: number; onlyIfAbsent?: boolean },
   ): Promise<Outcome<UploadResult>> {
     const { encryption, fileManager, log } = this.deps;
     const { signal, onStep } = options;
@@ -234,10 +237,15 @@ export class FileAccess {
         source,
         (notice) => onStep?.({ step: 'transfer', notice }),
         signal,
+        { onlyIfAbsent: options.onlyIfAbsent ?? false },
       );
       return done(result);
     } catch (failure) {
-      return signal?.aborted ? cancelled() : failed('failed', failure);
+      if (signal?.aborted) return cancelled();
+      if (options.onlyIfAbsent && isHttpFailure(failure) && failure.status === 412) {
+        return failed('exists', failure);
+      }
+      return failed('failed', failure);
     } finally {
       await encryption.releaseKeys([key]);
       if (temp) {

@@ -5,9 +5,11 @@
  * - `passphrase-declined`: "Later" at the passphrase question, before anything was fetched;
  * - `wrong-passphrase`: the passphrase proved wrong and the user declined to enter it again;
  * - `too-big`: the file is over the size limit, nothing was sent;
+ * - `exists`: an upload that was not to replace anything found the name taken, nothing was sent;
  * - `failed`: anything else (the server, the transfer, the device's files, the decryption).
  */
-export type FailureKind = 'passphrase-declined' | 'wrong-passphrase' | 'too-big' | 'failed';
+export type FailureKind =
+  'passphrase-declined' | 'wrong-passphrase' | 'too-big' | 'exists' | 'failed';
 
 export type Outcome<T> =
   | { status: 'done'; value: T }
