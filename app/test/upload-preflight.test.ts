@@ -82,10 +82,26 @@ describe('planUploads', () => {
     expect(plan.missing).toBe(0);
   });
 
-  it('gives a repeat within the pick a new name of its own', () => {
-    const given = input({ files: [file('a.txt'), file('a.txt'), file('a.txt')] });
-    const plan = planUploads(given, preflight(given), 'keep-both');
-    expect(plan.uploads.map((u) => u.name)).toEqual(['a.txt', 'a (2).txt', 'a (3).txt']);
+  it.each([
+    ['keep-both', ['a.txt', 'a (2).txt', 'a (3).txt'], [false, false, false]],
+    ['replace', ['a.txt', 'a.txt', 'a.txt'], [true, true, true]],
+    ['skip', ['a.txt'], [false]],
+  ] as const)(
+    'a repeat within the pick on "%s" goes as %j, writing over %j',
+    (answer, names, replace) => {
+      const given = input({ files: [file('a.txt'), file('a.txt'), file('a.txt')] });
+      const plan = planUploads(given, preflight(given), answer);
+      expect(plan.uploads.map((u) => u.name)).toEqual(names);
+      expect(plan.uploads.map((u) => u.replace)).toEqual(replace);
+    },
+  );
+
+  it('writes over only what the user chose to replace', () => {
+    const given = input({ files: [file('report.pdf'), file('new.txt')], existing });
+    const replaced = (answer: 'replace' | 'keep-both' | null) =>
+      planUploads(given, preflight(given), answer).uploads.map((u) => u.replace);
+    expect(replaced('replace')).toEqual([true, false]);
+    expect(replaced('keep-both')).toEqual([false, false]);
   });
 
   it('says how much room is missing, the allowance counted per file; an unknown quota misses nothing', () => {

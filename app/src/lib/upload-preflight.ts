@@ -85,7 +85,10 @@ export function planUploads(
     if (exists && answer === 'keep-both') name = keepBothName(file.name, taken);
     const replaced = exists && name === file.name ? (input.existing.get(file.name) ?? 0) : 0;
     taken.add(name);
-    uploads.push({ file, name, replace: exists && answer === 'replace' });
+    // "Replace" answers for the name: every pick of it writes over, also the first of a repeat
+    // whose namesake in the same pick may land before it.
+    const replace = answer === 'replace' && checked.existingNames.includes(file.name);
+    uploads.push({ file, name, replace });
     needed += file.size + input.allowance - replaced;
   }
   needed = Math.max(0, needed);
