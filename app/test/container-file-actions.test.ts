@@ -276,6 +276,42 @@ describe('upload', () => {
     },
   );
 
+  it('goes to the folder it was picked in when the user opens another folder before it is sent', async () => {
+    const { t } = u;
+    const share = await Container.create(t.containerDeps, 'Moved on', false);
+    await putObject(t, share, 'other/kept.txt', bytes('theirs'));
+    const screen = await browse(t, share.id, 'here/');
+    const user = t.currentUser();
+    const getQuota = user.getQuota.bind(user);
+    const currentUser = t.currentUser;
+    t.currentUser = () => user;
+    // The folder changes in place while the checks before the upload are on their way.
+    user.getQuota = async () => {
+      await t.navigation.go({
+        name: 'app.containerBrowse',
+        params: { containerId: share.id },
+        query: { prefix: 'other/' },
+      });
+      await screen.enter(t.navigation.current());
+      return getQuota();
+    };
+    const asked = t.ui.calls('popup').length;
+    t.ui.respond('popup', () => ({ button: 'cancel', values: {} }));
+    t.filePicker.willPick('kept.txt', bytes('mine'));
+
+    try {
+      await screen.uploadNewFile();
+    } finally {
+      t.ui.respond('popup', null);
+      t.currentUser = currentUser;
+    }
+
+    expect(t.ui.calls('popup').slice(asked)).toEqual([]);
+    expect(textOf(await serverBytes(t, share, 'here/kept.txt'))).toBe('mine');
+    expect(textOf(await serverBytes(t, share, 'other/kept.txt'))).toBe('theirs');
+    expect(t.transfers.entries.at(-1)).toMatchObject({ prefix: 'here/', status: 'done' });
+  });
+
   it('names the files too large before sending the others, and sends nothing on Cancel', async () => {
     const { t } = u;
     const screen = await browse(t, plain.id);

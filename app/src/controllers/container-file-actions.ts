@@ -124,6 +124,9 @@ export class ContainerFileActions {
    */
   async uploadNewFile(): Promise<void> {
     const screen = this.screen;
+    // The folder changes in place while the pick and the checks run: the files go to the one
+    // they were picked in.
+    const prefix = screen.prefix;
     let container: Container;
     let files: PickedFile[];
     try {
@@ -135,10 +138,9 @@ export class ContainerFileActions {
       screen.showError(failure);
       return;
     }
-    const existing = new Map(
-      screen.items.files.map((file) => [file.nameInFolder, Number(file.bytes) || 0]),
-    );
-    await this.addFoundOnServer(container, screen.prefix, files, existing);
+    const listed = screen.prefix === prefix ? screen.items.files : [];
+    const existing = new Map(listed.map((file) => [file.nameInFolder, Number(file.bytes) || 0]));
+    await this.addFoundOnServer(container, prefix, files, existing);
     const input: PreflightInput = {
       files,
       existing,
@@ -153,7 +155,6 @@ export class ContainerFileActions {
     screen.error = null;
     if (plan.length === 0) return;
 
-    const prefix = screen.prefix;
     const taken = new Set([...existing.keys(), ...plan.map((upload) => upload.name)]);
     const over = plan.map(
       (upload) =>
