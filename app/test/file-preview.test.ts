@@ -53,6 +53,27 @@ describe('the text shown', () => {
     });
   });
 
+  it.each([
+    ['little-endian', [0xff, 0xfe], 'utf-16le'],
+    ['big-endian', [0xfe, 0xff], 'utf-16be'],
+  ])(
+    'decodes UTF-16 %s after its byte order mark, and cuts it between characters',
+    (_, mark, order) => {
+      const unit = (code: number) =>
+        order === 'utf-16le' ? [code & 0xff, code >> 8] : [code >> 8, code & 0xff];
+      const data = new Uint8Array([
+        ...mark,
+        ...[...'Zoë,世'].flatMap((c) => unit(c.charCodeAt(0))),
+      ]);
+      expect(decodeTextPreview(data, data.length).text).toBe('Zoë,世');
+      // The bound falls inside "世".
+      expect(decodeTextPreview(data, data.length, data.length - 1)).toMatchObject({
+        text: 'Zoë,',
+        truncated: true,
+      });
+    },
+  );
+
   it('stops at the bound without a replacement for a character cut in two, but shows a cut at the real end', () => {
     // "世" is three bytes: the bound falls after its first two.
     const data = bytes('ab世界');

@@ -46,8 +46,19 @@ export interface TextPreview {
 }
 
 /**
+ * UTF-16 by its byte order mark (what a Windows editor writes as "Unicode"), UTF-8 otherwise:
+ * read as UTF-8, such a text showed as a replacement character between every two letters.
+ * The decoder drops the mark itself.
+ */
+function encodingOf(head: Uint8Array): 'utf-8' | 'utf-16le' | 'utf-16be' {
+  if (head[0] === 0xff && head[1] === 0xfe) return 'utf-16le';
+  if (head[0] === 0xfe && head[1] === 0xff) return 'utf-16be';
+  return 'utf-8';
+}
+
+/**
  * The text of the first bytes of a file of `totalBytes`, decoded as UTF-8 with the
- * replacement character for what is not. A cut through a character drops its first bytes
+ * replacement character for what is not (or as UTF-16 after its byte order mark). A cut through a character drops its first bytes
  * rather than showing them as a replacement that is not in the file.
  */
 export function decodeTextPreview(
@@ -57,7 +68,7 @@ export function decodeTextPreview(
 ): TextPreview {
   const shown = head.subarray(0, limit);
   const truncated = totalBytes > shown.length;
-  const decoder = new TextDecoder('utf-8', { fatal: false });
+  const decoder = new TextDecoder(encodingOf(shown), { fatal: false });
   // Streaming keeps an unfinished sequence at the end back instead of replacing it.
   const text = truncated ? decoder.decode(shown, { stream: true }) : decoder.decode(shown);
   return { text, shownBytes: shown.length, totalBytes, truncated };
