@@ -76,12 +76,35 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
         clientsClaim: true,
         importScripts: ['/sw-routes.js'],
-        // A file opened in a tab: the app put it in this cache with its sandboxing headers.
+        // A file opened in a tab: the app put it in this cache with its sandboxing headers. One
+        // that has gone (its time ran out, a logout, a new start of the app) answers so, under
+        // the same sandbox, where the browser would tell of a site that cannot be reached.
+        // The worker gets this function as its source: it uses nothing from around it.
         runtimeCaching: [
           {
             urlPattern: ({ url }) => url.pathname.startsWith('/opened/'),
-            handler: 'CacheOnly',
-            options: { cacheName: 'zorva-opened' },
+            handler: async ({ request }) => {
+              const kept = await caches
+                .open('zorva-opened')
+                .then((cache) => cache.match(request))
+                .catch(() => undefined);
+              return (
+                kept ??
+                new Response(
+                  'This file is no longer kept for this tab. Open it again from Zorva.\n',
+                  {
+                    status: 404,
+                    headers: {
+                      'Content-Type': 'text/plain;charset=utf-8',
+                      'Content-Security-Policy': 'sandbox',
+                      'X-Content-Type-Options': 'nosniff',
+                      'Cache-Control': 'no-store',
+                      'Referrer-Policy': 'no-referrer',
+                    },
+                  },
+                )
+              );
+            },
           },
         ],
       },

@@ -61,6 +61,16 @@ describe('an opened file', () => {
     ).toBe('refused');
     expect(await page.evaluate(() => localStorage.getItem('ran'))).toBeNull();
     await tab.screenshot({ path: `${shots}/opened-file.png` });
+
+    // Once the app has forgotten the file, its tab says so on a reload, still sandboxed,
+    // rather than leaving the browser to tell of a site it cannot reach.
+    await page.evaluate(() => caches.delete('zorva-opened'));
+    const again = await tab.reload();
+    expect(again?.status()).toBe(404);
+    expect(await tab.evaluate(() => document.body.innerText)).toMatch(
+      /no longer kept for this tab\. Open it again from Zorva/,
+    );
+    expect(await tab.evaluate(() => window.origin)).toBe('null');
     await context.close();
   });
 });
