@@ -197,6 +197,27 @@ describe('the preview screen', () => {
     expect(t.navigation.current().name).toBe('app.containerBrowse');
   });
 
+  it('stops the download when the user goes back while it runs: nothing shows, opens or stays', async () => {
+    await t.fileManager.clearTempDir();
+    const screen = await browse(t, own.id);
+    const opened = t.opener.opened.length;
+    const show = t.ui.showLoading.bind(t.ui);
+    t.ui.showLoading = (text) => {
+      show(text);
+      if (text === 'Downloading...') screen.onLeave();
+    };
+    try {
+      for (const name of ['notes.txt', 'tool.bin']) await screen.tapFile(fileNamed(screen, name));
+    } finally {
+      t.ui.showLoading = show;
+    }
+    expect(t.navigation.current().name).toBe('app.containerBrowse');
+    expect(t.opener.opened.length).toBe(opened);
+    expect(await tempFiles(t)).toEqual([]);
+    expect(t.ui.loading).toBeNull();
+    expect(t.ui.calls('alert')).toEqual([]);
+  });
+
   it('other types open as before, without a preview', async () => {
     const screen = await browse(t, own.id);
     const opened = t.opener.opened.length;

@@ -187,12 +187,23 @@ export class ContainerBrowseController {
   /** The actions asked or on their way (a file's deletion by container and name): a second
    * tap on one of them does nothing until it is through. */
   private busy = new Set<string>();
+  /** Ends with this entry of the screen, and the downloads it started with it. */
+  private leaving = new AbortController();
 
   constructor(private readonly deps: ContainerBrowseDeps) {}
 
   // -------------------------------------------------------------------------------------------
   // Entry
   // -------------------------------------------------------------------------------------------
+
+  get left(): AbortSignal {
+    return this.leaving.signal;
+  }
+
+  /** The user has left this entry: a file still downloading to be opened stops. */
+  onLeave(): void {
+    this.leaving.abort();
+  }
 
   /**
    * Asks for the record and the listing of the level that `enter` is about to show, as soon as
@@ -234,6 +245,7 @@ export class ContainerBrowseController {
   async enter(
     params: Pick<CurrentState, 'params' | 'query'> & Partial<Pick<CurrentState, 'extra'>>,
   ): Promise<void> {
+    if (this.leaving.signal.aborted) this.leaving = new AbortController();
     this.containerId = params.params.containerId ?? '';
     this.prefix = params.query.prefix ?? '';
     const early =

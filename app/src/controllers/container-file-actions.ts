@@ -70,6 +70,8 @@ export interface BrowserScreen {
   /** Lists the level again when an upload landed in it since the last listing; a screen
    * without a level of its own has none. */
   refreshAfterLanding?(): Promise<void>;
+  /** Aborted once the user has left this entry of the screen. */
+  readonly left?: AbortSignal;
 }
 
 export type DownloadOperation = 'downloadAsTemp' | 'downloadAsFavorite';
@@ -471,7 +473,7 @@ export class ContainerFileActions {
   private async run<T>(
     sequence: (
       container: Container,
-      options: { onStep: (step: Step) => void },
+      options: { onStep: (step: Step) => void; signal?: AbortSignal },
     ) => Promise<Outcome<T>>,
   ): Promise<Outcome<T>> {
     const { ui } = this.deps;
@@ -482,7 +484,11 @@ export class ContainerFileActions {
       return { status: 'failed', kind: 'failed', failure };
     }
     try {
-      return await sequence(container, { onStep: (step) => this.show(step, 'download') });
+      return await sequence(container, {
+        onStep: (step) => this.show(step, 'download'),
+        // Back is the way out of a download that takes too long: it stops there.
+        signal: this.screen.left,
+      });
     } finally {
       ui.hideLoading();
     }
@@ -580,6 +586,11 @@ export class ContainerFileActions {
       result = await this.downloadAsTempFile(item);
     } catch (failure) {
       if (showDeclined) this.screen.showError(failure);
+      return null;
+    }
+    // Nothing opens, and nothing tells of a failure, once the user has gone elsewhere.
+    if (this.screen.left?.aborted) {
+      if (isFileEntry(result)) await result.remove().catch(() => undefined);
       return null;
     }
     if (isFileEntry(result)) return result;

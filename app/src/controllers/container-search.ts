@@ -38,10 +38,22 @@ export class ContainerSearchController implements BrowserScreen {
   items: { files: ListedFile[] } = { files: [] };
   // Frozen, so that the reactive screen does not wrap thousands of entries.
   private index: readonly SearchResult[] = Object.freeze([]);
+  /** Ends with this entry of the screen, and the downloads it started with it. */
+  private leaving = new AbortController();
 
   constructor(private readonly deps: ContainerSearchDeps) {}
 
+  get left(): AbortSignal {
+    return this.leaving.signal;
+  }
+
+  /** The user has left the search: a file still downloading to be opened stops. */
+  onLeave(): void {
+    this.leaving.abort();
+  }
+
   async enter(state: Pick<CurrentState, 'params'>): Promise<void> {
+    if (this.leaving.signal.aborted) this.leaving = new AbortController();
     this.containerId = state.params.containerId ?? '';
     this.container = null;
     this.query = '';
