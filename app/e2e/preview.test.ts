@@ -212,10 +212,17 @@ describe('the in-app preview', () => {
     await expect
       .poll(() => image(page).evaluate((img: HTMLImageElement) => img.naturalWidth))
       .toBe(48);
-    expect(
-      await view(page).locator('.zrv-preview-favorite button').getAttribute('aria-pressed'),
-    ).toBe('true');
+    const again = view(page).locator('.zrv-preview-favorite button');
+    expect(await again.getAttribute('aria-pressed')).toBe('true');
     await page.screenshot({ path: `${shots}/preview-favourite.png` });
+
+    // Offline, it can stop being a favourite, but becoming one again needs the server.
+    await context.setOffline(true);
+    await again.click();
+    await expect.poll(() => again.getAttribute('aria-pressed')).toBe('false');
+    await expect.poll(() => again.isDisabled()).toBe(true);
+    await context.setOffline(false);
+    await expect.poll(() => again.isDisabled()).toBe(false);
   });
 });
 
