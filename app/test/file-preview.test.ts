@@ -6,7 +6,7 @@ import { User } from '@/api';
 import { Container, MY_ZORVA_NAME, type ListedFile } from '@/api/container';
 import { ContainerBrowseController } from '@/controllers/container-browse';
 import { FavoritesController } from '@/controllers/favorites';
-import { FilePreviewController } from '@/controllers/file-preview';
+import { FilePreviewController, handOver } from '@/controllers/file-preview';
 import { decodeTextPreview, previewKindOf, readTextPreview } from '@/lib/file-preview';
 import { fitSize, scrollAfterZoom } from '@/templates/image-zoom';
 import { apiHarness, makeActivatedAccount } from './api-harness';
@@ -217,6 +217,21 @@ describe('the preview screen', () => {
     expect(t.ui.loading).toBeNull();
     expect(t.ui.calls('alert')).toEqual([]);
   });
+
+  it.each(['empty.txt', 'empty.png'] as const)(
+    'says that %s is empty rather than showing a blank screen',
+    async (name) => {
+      const preview = new FilePreviewController(t);
+      const item = { name, hash: 'e', nameInFolder: name, bytes: 0, last_modified: '' };
+      const file = { name, item, content: new Blob([]), container: own, favorite: false };
+      await preview.enter({
+        extra: { preview: handOver({ ...file, kind: name.endsWith('.png') ? 'image' : 'text' }) },
+      });
+      expect(preview).toMatchObject({ ready: true, empty: true, image: null, text: null });
+      preview.close();
+      expect(preview.ready).toBe(false);
+    },
+  );
 
   it('other types open as before, without a preview', async () => {
     const screen = await browse(t, own.id);

@@ -70,8 +70,8 @@ describe('message catalogues', () => {
     expect(present).toEqual([...LANGS].sort());
   });
 
-  it('English holds the full catalogue of 275 keys', () => {
-    expect(Object.keys(en)).toHaveLength(275);
+  it('English holds the full catalogue of 276 keys', () => {
+    expect(Object.keys(en)).toHaveLength(276);
   });
 
   describe.each(LANGS)('%s', (lang) => {

@@ -79,6 +79,8 @@ export class FilePreviewController {
   text: TextPreview | null = null;
   /** The content could not be read or decoded: only "Open in browser" is left. */
   unreadable = false;
+  /** A file of no bytes, which would show as a blank screen. */
+  empty = false;
   isFavorite = false;
   /** A favourite being added or removed. */
   busy = false;
@@ -103,6 +105,10 @@ export class FilePreviewController {
     this.name = file.name;
     this.kind = file.kind;
     this.isFavorite = file.favorite;
+    if (file.content.size === 0) {
+      this.empty = true;
+      return;
+    }
     if (file.kind === 'image') {
       // The type by name alone: content that is not such an image simply fails to decode.
       this.image = file.content.slice(0, file.content.size, previewImageType(file.name));
@@ -118,7 +124,7 @@ export class FilePreviewController {
   }
 
   get ready(): boolean {
-    return this.image !== null || this.text !== null || this.unreadable;
+    return this.image !== null || this.text !== null || this.unreadable || this.empty;
   }
 
   /** Drops the content and its temporary copy; the screen is left or entered anew. */
@@ -129,6 +135,7 @@ export class FilePreviewController {
     this.image = null;
     this.text = null;
     this.unreadable = false;
+    this.empty = false;
     this.busy = false;
     if (file) void this.deps.fileManager.removeTempCopy(file.item);
   }
