@@ -62,6 +62,30 @@ describe('an opened file', () => {
     expect(await page.evaluate(() => localStorage.getItem('ran'))).toBeNull();
     await tab.screenshot({ path: `${shots}/opened-file.png` });
 
+    // A second tab of the app, started meanwhile, leaves it to its time, and drops only what
+    // an earlier run opened longer ago (or without saying when).
+    const cached = () =>
+      page.evaluate(async () =>
+        (await (await caches.open('zorva-opened')).keys()).map((r) => new URL(r.url).pathname),
+      );
+    const kept = await cached();
+    expect(kept).toHaveLength(1);
+    await page.evaluate(async () => {
+      const cache = await caches.open('zorva-opened');
+      const old = String(Date.now() - 11 * 60_000);
+      await cache.put(
+        '/opened/old/a.txt',
+        new Response('a', { headers: { 'X-Zorva-Opened-At': old } }),
+      );
+      await cache.put('/opened/undated/b.txt', new Response('b'));
+    });
+    const second = await context.newPage();
+    await second.goto('/app/containers');
+    await view(second).locator('ion-title', { hasText: 'My Folders' }).waitFor();
+    await expect.poll(cached).toEqual(kept);
+    expect((await tab.reload())?.status()).toBe(200);
+    expect(await tab.evaluate(() => document.body.innerText)).toContain('<script>');
+
     // Once the app has forgotten the file, its tab says so on a reload, still sandboxed,
     // rather than leaving the browser to tell of a site it cannot reach.
     await page.evaluate(() => caches.delete('zorva-opened'));

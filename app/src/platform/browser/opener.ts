@@ -26,6 +26,8 @@ export const OPENED_CACHE = 'zorva-opened';
 export const OPENED_PATH = '/opened/';
 /** How long an opened file stays for its tab (a reload of the tab included). */
 const OPENED_FOR_MS = 10 * 60_000;
+/** When the file was opened, on its cached answer, so that any tab of the app can age it. */
+const OPENED_AT = 'X-Zorva-Opened-At';
 
 const textualApplications = new Set([
   'application/json',
@@ -143,8 +145,27 @@ export function openedHeaders(type: string, name: string): Record<string, string
 
 export class BrowserOpener implements Opener {
   constructor() {
-    // What an earlier run opened goes: it is plain content of encrypted files.
-    void this.forgetOpened();
+    // What an earlier run opened goes once its time is up: it is plain content of encrypted
+    // files. Not sooner, since this may be a second tab of the app, beside the one that
+    // opened it.
+    void this.forgetExpired();
+  }
+
+  private async forgetExpired(): Promise<void> {
+    if (typeof caches === 'undefined') return;
+    try {
+      const cache = await caches.open(OPENED_CACHE);
+      for (const request of await cache.keys()) {
+        const answer = await cache.match(request);
+        const left = Number(answer?.headers.get(OPENED_AT) ?? 0) + OPENED_FOR_MS - Date.now();
+        const forget = () => void cache.delete(request).catch(() => undefined);
+        // A time ahead of the clock (the clock was put back) counts as up.
+        if (!(left > 0 && left <= OPENED_FOR_MS)) forget();
+        else setTimeout(forget, left);
+      }
+    } catch {
+      // No cache to look at: nothing is served from it either.
+    }
   }
 
   async forgetOpened(): Promise<void> {
@@ -163,7 +184,8 @@ export class BrowserOpener implements Opener {
     let cache: Cache;
     try {
       cache = await caches.open(OPENED_CACHE);
-      await cache.put(url, new Response(blob, { headers: openedHeaders(plan.type, name) }));
+      const headers = { ...openedHeaders(plan.type, name), [OPENED_AT]: String(Date.now()) };
+      await cache.put(url, new Response(blob, { headers }));
     } catch {
       saveFile(blob, name);
       return;
