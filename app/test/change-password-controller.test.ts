@@ -132,6 +132,9 @@ describe('changing the password', () => {
 
     expect(screen.error).toMatchObject({ status: expect.any(Number) });
     expect((screen.error as HttpFailure).status).toBeGreaterThanOrEqual(400);
+    expect(t.ZorvaErrors.toMessage(screen.error)).toBe(
+      'The password is wrong. Please check it and try again.',
+    );
     expect(screen.user).toEqual(filled({}));
     expect(t.preferences.getUserRecord()).toEqual(before);
     expect(t.ui.calls('alert')).toEqual([]);

@@ -42,6 +42,41 @@ describe('ZorvaErrors conversions', () => {
     expect(setUp().errors.toMessage(failure)).toBe(message);
   });
 
+  it.each([
+    [
+      http(403, { error: 'invalid_password' }),
+      'The password is wrong. Please check it and try again.',
+    ],
+    [
+      http(400, { error: 'invalid_name' }),
+      'This name is not accepted. Choose a shorter name without control or invisible characters.',
+    ],
+    [
+      http(400, { error: 'reserved_name' }),
+      'This name is reserved for your own space. Please choose another name.',
+    ],
+    [
+      http(404, { error: 'user_not_found' }),
+      'No Zorva account uses this email address. Check the address, or ask this person to create an account first.',
+    ],
+    [
+      http(403, { error: 'only_admin' }),
+      'You are the only administrator of this share. Make another member an administrator first.',
+    ],
+    [
+      http(429, { error: 'slow_down' }),
+      'Too many failed attempts. Please wait a moment, then try again.',
+    ],
+    // Codes without a text of their own, and names of Object's own members, read by status.
+    [
+      http(403, { error: 'insufficient_rights' }),
+      "You don't have the permission to do this operation.",
+    ],
+    [http(404, { error: 'toString' }), "The element you're looking for has not been found."],
+  ])('a refusal reads by its code where the status would mislead: %j', (failure, message) => {
+    expect(setUp().errors.toMessage(failure)).toBe(message);
+  });
+
   it('each conversion answers false outside its own kind and table', () => {
     const { errors } = setUp();
     expect(errors.apiErrorToMessage(http(409))).toBe(false);

@@ -70,8 +70,8 @@ describe('message catalogues', () => {
     expect(present).toEqual([...LANGS].sort());
   });
 
-  it('English holds the full catalogue of 276 keys', () => {
-    expect(Object.keys(en)).toHaveLength(276);
+  it('English holds the full catalogue of 284 keys', () => {
+    expect(Object.keys(en)).toHaveLength(284);
   });
 
   describe.each(LANGS)('%s', (lang) => {

@@ -102,6 +102,25 @@ describe('TeamShareFormController', () => {
     expect(a.t.navigation.current().name).toBe('app.createTeamShare');
   });
 
+  it.each([
+    ['MyZorva', 'This name is reserved for your own space. Please choose another name.'],
+    [
+      'Team\u200Bshare',
+      'This name is not accepted. Choose a shorter name without control or invisible characters.',
+    ],
+    [
+      'x'.repeat(256),
+      'This name is not accepted. Choose a shorter name without control or invisible characters.',
+    ],
+  ])('a name the server refuses (%j) says what is wrong with it', async (name, message) => {
+    const screen = await openForm();
+    screen.teamShare = { name, isEncrypted: true };
+    await screen.submit();
+    expect(a.t.ZorvaErrors.toMessage(screen.error)).toBe(message);
+    expect(screen.teamShare.name).toBe(name);
+    expect(a.t.navigation.current().name).toBe('app.createTeamShare');
+  });
+
   it('Cancel goes back one step, or to "My Folders" when the form was opened by its address alone', async () => {
     const screen = await openForm();
     screen.back();

@@ -227,17 +227,19 @@ describe('membership rules', () => {
   });
 
   it.each([
-    ['a zero-width space', 'MyZorva\u200B'],
-    ['a right-to-left override', 'Team \u202Egnp.exe'],
-    ['a bidirectional isolate', 'Team \u2067x'],
-    ['a control character', 'Team\u0007'],
-    ['full-width letters that read as the own space', 'ＭｙＺｏｒｖａ'],
-  ])('refuses a share name with %s', async (_what, name) => {
+    ['a zero-width space', 'MyZorva\u200B', 'invalid_name'],
+    ['a right-to-left override', 'Team \u202Egnp.exe', 'invalid_name'],
+    ['a bidirectional isolate', 'Team \u2067x', 'invalid_name'],
+    ['a control character', 'Team\u0007', 'invalid_name'],
+    ['more than 255 characters', 'x'.repeat(256), 'invalid_name'],
+    ['full-width letters that read as the own space', 'ＭｙＺｏｒｖａ', 'reserved_name'],
+  ])('refuses a share name with %s, with a code that tells why', async (_what, name, code) => {
     const answer = await server.request('POST', '/api/storages', {
       token: admin.access,
       json: { name, is_encrypted: true },
     });
     expect(answer.status).toBe(400);
+    expect(answer.json.error).toBe(code);
   });
 
   it('a share whose last member leaves is deleted, its object files with it', async () => {

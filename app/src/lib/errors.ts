@@ -50,6 +50,25 @@ export const apiErrorMessageMap: Readonly<Record<number, string>> = {
   504: 'errors.api.504',
 };
 
+/**
+ * The servers' own codes for a refusal (the body's `error`), where the status alone would
+ * mislead: a wrong password is a 403 like a missing right, a refused name a 400 like a bug.
+ */
+export const apiErrorCodeMessageMap: Readonly<Record<string, string>> = {
+  invalid_password: 'errors.api.invalid_password',
+  invalid_name: 'errors.api.invalid_name',
+  reserved_name: 'errors.api.reserved_name',
+  user_not_found: 'errors.api.user_not_found',
+  only_admin: 'errors.api.only_admin',
+  slow_down: 'errors.api.slow_down',
+};
+
+/** The body's `error` code of an HTTP failure, when it has one. */
+export function apiErrorCode(failure: HttpFailure): string | undefined {
+  const data = failure.data;
+  return isObject(data) && typeof data.error === 'string' ? data.error : undefined;
+}
+
 export const fileErrorMessageMap: Readonly<Record<number, string>> = {
   1: 'errors.file.NOT_FOUND_ERR',
   2: 'errors.file.SECURITY_ERR',
@@ -119,10 +138,14 @@ export class ZorvaErrors {
 
   constructor(private readonly i18n: Translator) {}
 
-  /** The text of an HTTP failure whose status is in the table; false otherwise. */
+  /** The text of an HTTP failure whose code or status is in a table; false otherwise. */
   apiErrorToMessage(failure: unknown): string | false {
     if (!isHttpFailure(failure)) return false;
-    const key = apiErrorMessageMap[failure.status];
+    const code = apiErrorCode(failure);
+    const key =
+      (code !== undefined && Object.hasOwn(apiErrorCodeMessageMap, code)
+        ? apiErrorCodeMessageMap[code]
+        : undefined) ?? apiErrorMessageMap[failure.status];
     return key ? this.i18n.t(key) : false;
   }
 

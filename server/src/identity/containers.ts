@@ -302,11 +302,12 @@ export class Containers {
 export function validateName(name: unknown): string {
   if (typeof name !== 'string') throw badRequest('"name" must be a text.');
   const trimmed = name.trim();
+  // The app tells the user what is wrong with the name by its own code, `invalid_name`.
   if (trimmed === '' || trimmed.length > 255)
-    throw badRequest('"name" must hold 1 to 255 characters.');
+    throw badRequest('"name" must hold 1 to 255 characters.', 'invalid_name');
   // Control, zero-width and direction-changing characters would let a share pass for another.
   if (/[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u.test(trimmed))
-    throw badRequest('"name" may not hold control or invisible characters.');
+    throw badRequest('"name" may not hold control or invisible characters.', 'invalid_name');
   if (trimmed.normalize('NFKC') === PERSONAL_CONTAINER_NAME) {
     throw badRequest(
       `"${PERSONAL_CONTAINER_NAME}" is the name of each user's own space.`,
