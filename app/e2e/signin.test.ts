@@ -131,8 +131,8 @@ describe('a new user', () => {
   it('is told that the account still waits, until the link of the e-mail is followed', async () => {
     await view(page).locator('.zrv-done').click();
     expect(await alertShown(page)).toEqual({
-      title: 'Error',
-      message: 'No, your account still needs for activation.',
+      title: fr.error,
+      message: fr['views.activation.not_activated_yet'],
     });
     await closeAlert(page);
     expect(new URL(page.url()).pathname).toBe('/activation');

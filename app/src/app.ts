@@ -187,6 +187,7 @@ export function createServices(ports: Ports, options: ServiceOptions): Services 
     device: ports.device,
   });
   const transfers = new Transfers({ log, reactive: options.reactive });
+  const zorvaErrors = new ZorvaErrors(i18n);
   const auth = new Auth(
     {
       preferences,
@@ -202,6 +203,7 @@ export function createServices(ports: Ports, options: ServiceOptions): Services 
       transfers,
       opener: ports.opener,
       favoriteFreshness,
+      ZorvaErrors: zorvaErrors,
     },
     { remindLockScreen: async () => void (await remindLockScreen()) },
   );
@@ -209,7 +211,6 @@ export function createServices(ports: Ports, options: ServiceOptions): Services 
   ZorvaAPI.onRefreshRefused(() => {
     if (preferences.getUserRecord().email) void auth.logout();
   });
-  const zorvaErrors = new ZorvaErrors(i18n);
   const zorva = new Zorva(
     {
       ...ports,

@@ -26,6 +26,7 @@ export type AuthDeps = Pick<
   | 'transfers'
   | 'opener'
   | 'favoriteFreshness'
+  | 'ZorvaErrors'
 >;
 
 const INSIDE: NavigationTarget = { name: 'app.containers' };
@@ -100,14 +101,14 @@ export class Auth {
   }
 
   private async loginRefused(failure: unknown, email: string, password: string): Promise<void> {
-    const { ui, i18n, preferences, navigation, log } = this.deps;
+    const { ui, i18n, preferences, navigation, log, ZorvaErrors } = this.deps;
     const error = refusal(failure);
     if (error === 'account_not_activated') {
       preferences.setUserRecord({ email, password, needsActivation: true });
       if (navigation.current().name === 'activation') {
         await ui.alert({
-          title: 'Error',
-          message: 'No, your account still needs for activation.',
+          title: i18n.t('error'),
+          message: i18n.t('views.activation.not_activated_yet'),
           okDanger: true,
         });
       } else {
@@ -120,7 +121,13 @@ export class Auth {
         okDanger: true,
       });
     } else {
+      // A server down or slowing down guesses: without a word the tap seemed to do nothing.
       log.info('Login failed:', describeFailure(failure));
+      await ui.alert({
+        title: i18n.t('error'),
+        message: ZorvaErrors.toMessage(failure),
+        okDanger: true,
+      });
     }
   }
 

@@ -1,3 +1,5 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
 import { Session, User } from '@/api';
@@ -136,21 +138,55 @@ describe('login', () => {
 
     await t.zorva.shell.login(email, password);
     expect(t.ui.calls('alert')).toEqual([
-      { title: 'Error', message: 'No, your account still needs for activation.', okDanger: true },
+      {
+        title: 'Error',
+        message:
+          'Your account is not activated yet. Follow the link in the activation email, then try again.',
+        okDanger: true,
+      },
     ]);
     expect(t.navigation.current().name).toBe('activation');
   });
 
-  it('that gets no answer shows nothing and stays', async () => {
-    const t = app({
-      settings: { ZorvaAPIUrl: `${unreachable}/api`, StorageAPIUrl: `${unreachable}/storage/v1` },
-    });
-    await t.navigation.go({ name: 'login' });
-    await t.zorva.shell.login('someone@example.com', 'password1');
-    expect(t.ui.history.map((call) => call.kind)).toEqual([]);
-    expect(t.ui.loading).toBeNull();
-    expect(t.navigation.current().name).toBe('login');
-    expect(t.preferences.getUserRecord()).toEqual({});
+  it.each([
+    ['gets no answer', undefined, 'Unable to connect to the Zorva servers.'],
+    [
+      'is slowed down after too many guesses',
+      {
+        status: 429,
+        body: { code: 429, error: 'slow_down', message: 'Too many failed attempts.' },
+      },
+      'Too many failed attempts. Please wait a moment, then try again.',
+    ],
+    [
+      'meets a server out of service',
+      { status: 503, body: {} },
+      'The Zorva servers are temporarily unavailable. Please try again later.',
+    ],
+  ])('that %s says so and stays', async (_case, answer, message) => {
+    let url = unreachable;
+    let server: Server | undefined;
+    if (answer) {
+      server = createServer((_request, response) => {
+        response.writeHead(answer.status, { 'Content-Type': 'application/json' });
+        response.end(JSON.stringify(answer.body));
+      });
+      await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
+      url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    }
+    try {
+      const t = app({
+        settings: { ZorvaAPIUrl: `${url}/api`, StorageAPIUrl: `${url}/storage/v1` },
+      });
+      await t.navigation.go({ name: 'login' });
+      await t.zorva.shell.login('someone@example.com', 'password1');
+      expect(t.ui.calls('alert')).toEqual([{ title: 'Error', message, okDanger: true }]);
+      expect(t.ui.loading).toBeNull();
+      expect(t.navigation.current().name).toBe('login');
+      expect(t.preferences.getUserRecord()).toEqual({});
+    } finally {
+      server?.close();
+    }
   });
 
   it('whose keys check fails leaves the user logged in on the login screen, silently', async () => {

@@ -7,9 +7,12 @@ import { createTestServices } from './services';
 
 const serverUrl = inject('serverUrl');
 
-function app() {
+function app(apiUrl = `${serverUrl}/api`) {
   let reminded = 0;
-  const t = createTestServices({ steps: { remindLockScreen: async () => void (reminded += 1) } });
+  const t = createTestServices({
+    settings: { ZorvaAPIUrl: apiUrl },
+    steps: { remindLockScreen: async () => void (reminded += 1) },
+  });
   t.navigation.setGuard((to) => t.zorva.guard(to));
   const deps = { ...t, shell: t.zorva.shell };
   return Object.assign(t, {
@@ -146,10 +149,15 @@ describe('registration and activation', () => {
     activation.enter();
     expect(activation.email).toBe(email);
 
-    // Before the link: the refusal is said, and nothing changes.
+    // Before the link: the refusal is said, in the language chosen, and nothing changes.
     await activation.redoLogin();
     expect(t.ui.calls('alert')).toEqual([
-      { title: 'Error', message: 'No, your account still needs for activation.', okDanger: true },
+      {
+        title: 'Erreur',
+        message:
+          "Votre compte n'est pas encore activé. Suivez le lien de l'e-mail d'activation, puis réessayez.",
+        okDanger: true,
+      },
     ]);
     expect(t.navigation.current().name).toBe('activation');
     expect(t.preferences.getUserRecord()).toEqual({ email, password, needsActivation: true });
@@ -177,6 +185,32 @@ describe('registration and activation', () => {
     expect(register.user.email).toBe(email);
     expect(t.preferences.getUserRecord()).toEqual({});
     expect(t.reminded()).toBe(0);
+  });
+
+  it.each([
+    [
+      'an address the server does not take',
+      'some\u200Bone@example.com',
+      serverUrl,
+      'Please enter a valid email address',
+    ],
+    [
+      'no answer',
+      'someone@example.com',
+      'http://127.0.0.1:1',
+      'Unable to connect to the Zorva servers.',
+    ],
+  ])('refused for %s, says why and keeps the form', async (_case, email, url, message) => {
+    const t = app(`${url}/api`);
+    await t.navigation.go({ name: 'register' });
+    const register = t.register();
+    register.enter();
+    Object.assign(register.user, { email, password: '12345678', confirmPassword: '12345678' });
+    await register.register();
+    expect(t.ui.calls('alert')).toEqual([{ title: 'Error', message, okDanger: true }]);
+    expect(t.navigation.current().name).toBe('register');
+    expect(register.user.email).toBe(email);
+    expect(t.preferences.getUserRecord()).toEqual({});
   });
 
   it('sent twice before the first has ended registers once, without an alert', async () => {

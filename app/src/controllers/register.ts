@@ -26,6 +26,8 @@ export interface ConnectionDeps {
   log: Log;
   utils: { openExternalLink(url: string): void };
   settings: { ZorvaAPIUrl: string };
+  i18n: { t(key: string): string };
+  ZorvaErrors: { toMessage(failure: unknown): string };
 }
 
 export interface ConnectionForm {
@@ -142,7 +144,7 @@ export class RegisterController extends ConnectionController {
   }
 
   private async send(): Promise<void> {
-    const { ui, shell, userDeps, preferences, navigation, log } = this.deps;
+    const { ui, shell, userDeps, preferences, navigation, log, i18n, ZorvaErrors } = this.deps;
     const email = this.email;
     const password = this.user.password;
     ui.showLoading('Registering...');
@@ -151,15 +153,19 @@ export class RegisterController extends ConnectionController {
       answer = await User.register(userDeps, email, password, shell.currentLang);
     } catch (failure) {
       ui.hideLoading();
-      if (isHttpFailure(failure) && failure.status === 409) {
-        await ui.alert({
-          title: 'Error',
-          message: 'This email has already been taken.',
-          okDanger: true,
-        });
-      } else {
+      if (!(isHttpFailure(failure) && failure.status === 409)) {
         log.info('Registration failed:', isHttpFailure(failure) ? failure.status : 'no answer');
       }
+      // Any refusal is said: without a word, a server down or an address the server does not
+      // take left the form as if the tap had done nothing.
+      await ui.alert({
+        title: i18n.t('error'),
+        message:
+          isHttpFailure(failure) && failure.status === 409
+            ? i18n.t('views.connection.email_taken')
+            : ZorvaErrors.toMessage(failure),
+        okDanger: true,
+      });
       return;
     }
     // The activation screen shows `email`: keep the typed one if the answer lacks it.
