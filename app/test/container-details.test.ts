@@ -283,7 +283,7 @@ describe('ContainerDetailsController: quitting and deleting', () => {
       a.t.ui.respond('confirm', null);
     }
     expect(a.t.ZorvaErrors.toMessage(screen.error)).toBe(
-      "You don't have the permission to do this operation.",
+      'You are the only administrator of this share. Make another member an administrator first.',
     );
     expect(a.t.navigation.current().name).toBe('app.containerDetails');
     expect(screen.isShowSpinner).toBe(false);

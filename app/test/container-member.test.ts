@@ -266,7 +266,7 @@ describe('ContainerMemberController: submit', () => {
     screen.member = { user: 'nobody-here@example.org', permission: 'read' };
     await screen.submit();
     expect(a.t.ZorvaErrors.toMessage(screen.error)).toBe(
-      "The element you're looking for has not been found.",
+      'No Zorva account uses this email address. Check the address, or ask this person to create an account first.',
     );
     expect(screen.member.user).toBe('nobody-here@example.org');
   });
