@@ -246,13 +246,13 @@ describe('ContainerMemberController: submit', () => {
     expect((await share.getFileInfo({ name: '.key' })).hash).toBe(tag);
   });
 
-  it('adding a member without keys adds them, then shows the 404 and keeps the form; the key object stays as it was', async () => {
+  it('adding a member without keys adds them, then says so and keeps the form; the key object stays as it was', async () => {
     const before = hex(await keyObjectOf(a, share));
     const { screen } = await fromDetails(a, share.id);
     screen.member = { user: d.email, permission: 'write' };
     await screen.submit();
     expect(a.t.ZorvaErrors.toMessage(screen.error)).toBe(
-      "The element you're looking for has not been found.",
+      "The member was added, but the share's key could not be given to them: a member of this share has no encryption keys yet. Once everyone has logged in to Zorva, add the member again.",
     );
     expect(a.t.navigation.current().name).toBe('app.addContainerMember');
     expect(screen.member).toEqual({ user: d.email, permission: 'write' });

@@ -1,5 +1,6 @@
 import { Container } from '@/api/container';
 import type { MemberRecord } from '@/api/types';
+import { apiErrorCode, isHttpFailure } from '@/lib/errors';
 import { isValidEmail } from '@/lib/utils';
 import type { CurrentState, Navigation, NavigationTarget, Ui } from '@/platform/ports';
 
@@ -150,7 +151,16 @@ export class ContainerMemberController {
       sentRecords.add(container);
       await this.returnToDetails();
     } catch (failure) {
-      this.error = failure;
+      // The rights were given, but a member's public key is missing: "not found" alone read
+      // as if the member had not been added.
+      const keyless =
+        permission !== 'none' &&
+        !this.isModif &&
+        container.is_encrypted &&
+        isHttpFailure(failure) &&
+        failure.status === 404 &&
+        apiErrorCode(failure) === 'object_not_found';
+      this.error = keyless ? i18n.t('views.container_member.member_without_keys') : failure;
     } finally {
       this.isSending = false;
       ui.hideLoading();
