@@ -30,8 +30,10 @@ describe('registration and activation', () => {
     const page = await fetch(mails[0].link);
     expect(page.status).toBe(200);
     expect(await page.text()).toContain('is now active');
-    // A link works once.
-    expect((await fetch(mails[0].link)).status).toBe(400);
+    // A link works once; followed again, it says that the account is active all the same.
+    const again = await fetch(mails[0].link);
+    expect(again.status).toBe(400);
+    expect(await again.text()).toContain('your account is active: go back to the app and log in');
 
     const login = await server.login('new.user@example.org', 'a good password');
     const list = await server.request('GET', '/api/storages', { token: login.access });

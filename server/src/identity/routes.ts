@@ -225,7 +225,7 @@ export async function identityRoutes(app: FastifyInstance, s: Services): Promise
         400,
         message(
           'Activation link not valid',
-          'This activation link is not valid: it has expired or was already used.',
+          'This activation link is not valid: it has expired or was already used. If you have followed it before, your account is active: go back to the app and log in.',
           'error',
         ),
       );
