@@ -346,6 +346,28 @@ describe('ContainerDetailsController: quitting and deleting', () => {
     },
   );
 
+  it.each([
+    { operation: 'quitContainer', by: 'a writer' },
+    { operation: 'deleteContainer', by: 'an administrator' },
+  ] as const)(
+    '$operation by $by of a share deleted meanwhile says that it no longer exists',
+    async ({ operation, by }) => {
+      const share = await encryptedShare(`Gone ${operation}`, [b]);
+      const u = by === 'a writer' ? b : a;
+      const screen = await opened(u, share.id);
+      await share.delete();
+      u.t.ui.respond('confirm', () => true);
+      try {
+        await screen[operation]();
+      } finally {
+        u.t.ui.respond('confirm', null);
+      }
+      expect(u.t.ZorvaErrors.toMessage(screen.error)).toBe(
+        'This share no longer exists. It may have been deleted by one of its administrators.',
+      );
+    },
+  );
+
   it('a writer who tries to delete sees the refusal and the share stays', async () => {
     const share = await encryptedShare('Kept', [b]);
     const screen = await opened(b, share.id);

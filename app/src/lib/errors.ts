@@ -55,6 +55,7 @@ export const apiErrorMessageMap: Readonly<Record<number, string>> = {
  * mislead: a wrong password is a 403 like a missing right, a refused name a 400 like a bug.
  */
 export const apiErrorCodeMessageMap: Readonly<Record<string, string>> = {
+  container_not_found: 'errors.api.container_not_found',
   invalid_email: 'views.connection.enter_valid_email',
   invalid_password: 'errors.api.invalid_password',
   invalid_name: 'errors.api.invalid_name',
