@@ -336,7 +336,7 @@ describe('a team share with its members', () => {
     expect(await fileRow(pageB, 'late.bin').count()).toBe(0);
   });
 
-  it('A adds C, who never generated keys: the form shows the 404 message and C is a member all the same', async () => {
+  it('A adds C, who never generated keys: the form says that C was added without the key, and C is a member all the same', async () => {
     const page = pageA;
     await view(page).locator('.zrv-add-member').click();
     await page.waitForURL(/\/member$/);
@@ -345,7 +345,7 @@ describe('a team share with its members', () => {
     const message = view(page).locator('.zrv-error-message');
     await expect
       .poll(() => message.innerText())
-      .toContain("The element you're looking for has not been found.");
+      .toContain("The member was added, but the share's key could not be given to them");
     expect(new URL(page.url()).pathname).toBe(`/app/containers/${shareId}/member`);
     await shot(page, 'member-form-404');
     await button(page, 'Cancel').click();
