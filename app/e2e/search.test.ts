@@ -78,6 +78,19 @@ describe('search in a container', () => {
     expect(readFileSync((await done.path())!).equals(content)).toBe(true);
   });
 
+  it('a file found, then deleted from elsewhere, says that it no longer exists', async () => {
+    await search(page, 'readme');
+    await expect.poll(() => results(page).count()).toBe(1);
+    await account.h.StorageAPI.delete(objectPath(shareId, 'Projects/readme.txt'));
+    await results(page).first().click();
+    const alert = page.locator('ion-alert');
+    await expect
+      .poll(() => alert.locator('.alert-message').innerText())
+      .toBe('This file no longer exists: it may have been deleted from another device.');
+    await alert.locator('button').click();
+    await alert.waitFor({ state: 'detached' });
+  });
+
   it('never finds the key object, says when nothing matches, and opens a folder found', async () => {
     await search(page, 'key');
     await view(page).locator('.zrv-empty-state', { hasText: 'No file or folder' }).waitFor();

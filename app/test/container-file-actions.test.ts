@@ -17,7 +17,7 @@ const textOf = (data: Uint8Array) => new TextDecoder().decode(data);
 
 const TEXTS = {
   later: 'You must enter your passphrase to download files',
-  notFound: "The element you're looking for has not been found.",
+  fileGone: 'This file no longer exists: it may have been deleted from another device.',
   failed: 'File downloading or decrypting has failed.',
   wrong: 'Incorrect passphrase',
   big: 'The mobile application does not support files larger than 20 MB at the moment.',
@@ -478,7 +478,7 @@ describe('download: open and share', () => {
     t.preferences.set('passphrase', 'correct horse');
   });
 
-  it('a file gone from the server shows the 404 message, and opening raises the download failure', async () => {
+  it('a file gone from the server says so, and opening raises the download failure', async () => {
     const { t, own } = u;
     const screen = await browse(t, own.id);
     const item = fileNamed(screen, 'gone.txt');
@@ -486,7 +486,7 @@ describe('download: open and share', () => {
     const before = alerts(t).length;
     expect(await rejection(screen.openFile(item))).toBe(TEXTS.failed);
     expect(await rejection(screen.shareFile(item))).toBe(TEXTS.failed);
-    expect(alerts(t).slice(before)).toEqual([TEXTS.notFound, TEXTS.notFound]);
+    expect(alerts(t).slice(before)).toEqual([TEXTS.fileGone, TEXTS.fileGone]);
     expect(t.ui.loading).toBeNull();
   });
 
@@ -649,7 +649,7 @@ describe('favourites in the browser', () => {
     await screen.addFavoriteFile(item);
     expect(screen.isInFavorites(item)).toBe(false);
     expect((await t.localDB.listFavoriteFiles(own.id)).size).toBe(0);
-    expect(alerts(t).at(-1)).toBe(TEXTS.notFound);
+    expect(alerts(t).at(-1)).toBe(TEXTS.fileGone);
   });
 
   it('deleting a favourite file removes the row and the record, and leaves the device copy', async () => {

@@ -70,8 +70,8 @@ describe('message catalogues', () => {
     expect(present).toEqual([...LANGS].sort());
   });
 
-  it('English holds the full catalogue of 285 keys', () => {
-    expect(Object.keys(en)).toHaveLength(285);
+  it('English holds the full catalogue of 286 keys', () => {
+    expect(Object.keys(en)).toHaveLength(286);
   });
 
   describe.each(LANGS)('%s', (lang) => {

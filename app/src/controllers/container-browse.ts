@@ -6,6 +6,7 @@ import {
   type ListedFile,
 } from '@/api/container';
 import { itemHasName } from '@/filters';
+import { isFileGone } from '@/lib/errors';
 import type { FavoriteFreshness } from '@/lib/favorite-freshness';
 import type { FavoriteListing, LocalDB } from '@/lib/local-db';
 import type { Transfers } from '@/lib/transfers';
@@ -322,9 +323,13 @@ export class ContainerBrowseController {
    */
   showError(value: unknown): void {
     this.error = value;
-    const { ZorvaErrors } = this.deps;
+    const { ZorvaErrors, i18n } = this.deps;
     if (isEmptyFolderNotice(value) || !hasValue(value)) return;
-    const popup = this.showAlert({ message: ZorvaErrors.toMessage(value) });
+    const popup = this.showAlert({
+      message: isFileGone(value)
+        ? i18n.t('views.container.file_gone')
+        : ZorvaErrors.toMessage(value),
+    });
     this.popup = popup;
     void popup.finally(() => {
       if (this.popup === popup) this.popup = null;

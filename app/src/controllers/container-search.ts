@@ -2,7 +2,7 @@
 // once per entry and indexed; each change of the query only scans the index. A file found
 // opens as a tap on its row in the browser would open it; a folder found opens in the browser.
 import { Container, MY_ZORVA_NAME, type ContainerDeps, type ListedFile } from '@/api/container';
-import { describeFailure } from '@/lib/errors';
+import { describeFailure, isFileGone } from '@/lib/errors';
 import type { FavoriteListing, LocalDB } from '@/lib/local-db';
 import { buildSearchIndex, searchIndex, type SearchEntry } from '@/lib/name-search';
 import { MAX_FILE_SIZE } from '@/lib/utils';
@@ -142,7 +142,13 @@ export class ContainerSearchController implements BrowserScreen {
     if (failure === null || failure === undefined || failure === '') return;
     const { ui, i18n, log, ZorvaErrors } = this.deps;
     void ui
-      .alert({ message: ZorvaErrors.toMessage(failure), okText: i18n.t('ok'), okDanger: true })
+      .alert({
+        message: isFileGone(failure)
+          ? i18n.t('views.container.file_gone')
+          : ZorvaErrors.toMessage(failure),
+        okText: i18n.t('ok'),
+        okDanger: true,
+      })
       .catch((e: unknown) => log.error('Cannot show the alert', String(e)));
   }
 }

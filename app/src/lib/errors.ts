@@ -71,6 +71,16 @@ export function apiErrorCode(failure: HttpFailure): string | undefined {
   return isObject(data) && typeof data.error === 'string' ? data.error : undefined;
 }
 
+/**
+ * A file that another tab or device deleted since its folder was listed: its request answers
+ * 404, with the storage's own code when the body was read.
+ */
+export function isFileGone(failure: unknown): boolean {
+  if (!isHttpFailure(failure) || failure.status !== 404) return false;
+  const code = apiErrorCode(failure);
+  return code === undefined || code === 'object_not_found';
+}
+
 export const fileErrorMessageMap: Readonly<Record<number, string>> = {
   1: 'errors.file.NOT_FOUND_ERR',
   2: 'errors.file.SECURITY_ERR',
