@@ -143,6 +143,37 @@ describe('changing the password', () => {
     expect(await accepts(account.email, account.password)).toBe(true);
   });
 
+  it('a change whose new login gets no answer says that the password was changed, and keeps the former token', async () => {
+    const h = apiHarness(serverUrl);
+    const account = await makeActivatedAccount(h, serverUrl, 'password');
+    await storeLogin(h, account);
+    let changed = false;
+    const t = createTestServices({
+      // The change goes through; the login that follows it finds no network.
+      fetch: async (input, init) => {
+        const url = String(input instanceof Request ? input.url : input);
+        if (changed && url.endsWith('/api/token')) throw new TypeError('fetch failed');
+        const answer = await fetch(input, init);
+        if (init?.method === 'PATCH' && answer.ok) changed = true;
+        return answer;
+      },
+    });
+    t.preferences.setUserRecord(h.prefs.getUserRecord());
+    const before = t.preferences.getUserRecord();
+    const screen = new ChangePasswordController(t);
+    screen.enter();
+    screen.user = filled({ password: account.password });
+    await screen.changePassword();
+
+    expect(changed).toBe(true);
+    expect(t.ZorvaErrors.toMessage(screen.error)).toBe(
+      'Your password has been changed, but logging in with it failed. Please log in again with your new password.',
+    );
+    expect(t.preferences.getUserRecord()).toEqual(before);
+    expect(t.navigation.current().name).not.toBe('app.account');
+    expect(await accepts(account.email, 'new password')).toBe(true);
+  });
+
   it('cancel sends nothing, and coming back shows empty inputs', async () => {
     const { t, account, screen } = await passwordScreen();
     screen.user = filled({ password: account.password });

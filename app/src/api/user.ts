@@ -2,7 +2,7 @@
 // user's two OpenPGP key objects on the storage server.
 import { sha256 } from '@/lib/utils';
 import type { OpenPgpKey } from '@/platform/ports';
-import type { HttpFailure, OpenPgpErrorRecord } from '@/lib/errors';
+import type { HttpFailure, OpenPgpErrorRecord, PasswordChangedFailure } from '@/lib/errors';
 import type { RestClient } from './rest-client';
 import { Session, type TokenRecord } from './session';
 
@@ -105,7 +105,12 @@ export class User {
     await this.deps.ZorvaAPI.patch(['user'], {
       json: { password: await sha256(currentPassword), new_password: await sha256(newPassword) },
     });
-    return User.login(this.deps, this.requireEmail(), newPassword);
+    try {
+      return await User.login(this.deps, this.requireEmail(), newPassword);
+    } catch (cause) {
+      const failure: PasswordChangedFailure = { type: 'PasswordChanged', cause };
+      throw failure;
+    }
   }
 
   /** True when both key objects exist, false when one answers 404; other failures fail. */

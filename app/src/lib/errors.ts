@@ -23,6 +23,19 @@ export interface FileFailure {
   message?: string;
 }
 
+/**
+ * The password was changed, but the login with the new one failed: the failure of that login
+ * alone would read as if the change had not been made.
+ */
+export interface PasswordChangedFailure {
+  type: 'PasswordChanged';
+  cause: unknown;
+}
+
+export function isPasswordChangedFailure(value: unknown): value is PasswordChangedFailure {
+  return isObject(value) && value.type === 'PasswordChanged';
+}
+
 export const OPENPGP_INCORRECT_PASSPHRASE = 1;
 
 /** Made by the Encryption service from an OpenPGP failure. */
@@ -188,6 +201,9 @@ export class ZorvaErrors {
 
   /** Always a message: the conversions first, then the value's own text, then "Unknown error". */
   toMessage(failure: unknown): string {
+    if (isPasswordChangedFailure(failure)) {
+      return this.i18n.t('views.password_change.changed_login_failed');
+    }
     const converted =
       this.apiErrorToMessage(failure) ||
       this.fileErrorToMessage(failure) ||
@@ -231,6 +247,9 @@ export function describeFailure(failure: unknown): string {
     return failure.message ? `${failure.name}: ${failure.message}` : failure.name;
   }
   if (isObject(failure)) {
+    if (isPasswordChangedFailure(failure)) {
+      return `password changed, then the login failed: ${describeFailure(failure.cause)}`;
+    }
     if (typeof failure.message === 'string' && failure.message !== '') return failure.message;
     if (isFileFailure(failure)) return `file error ${String(failure.error.code)}`;
     if (typeof failure.code === 'number') return `code ${failure.code}`;
