@@ -113,13 +113,15 @@ describe('the key-generation screen', () => {
     expect(t.navigation.current().name).toBe('generateKeys');
   });
 
-  it('says so when the upload fails, and records nothing', async () => {
+  it('says so when the upload fails, with its cause, and records nothing', async () => {
     const { t, screen } = await onKeyScreen({
       settings: { StorageAPIUrl: 'http://127.0.0.1:1/storage/v1' },
     });
     Object.assign(screen.data, { passphrase: 'pp', passphraseConfirmation: 'pp' });
     await screen.generateAndUploadKeys();
-    expect(screen.error).toBe('Cannot upload encryption keys');
+    expect(screen.error).toBe(
+      'Cannot upload encryption keys. Unable to connect to the Zorva servers.',
+    );
     expect(t.ui.loading).toBeNull();
     expect(t.preferences.get('passphrase')).toBeUndefined();
     expect(t.navigation.current().name).toBe('generateKeys');

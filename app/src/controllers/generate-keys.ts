@@ -13,7 +13,8 @@ export interface KeysGeneratorDeps {
     generateKey(email: string, passphrase?: string): Promise<OpenPgpKey>;
     releaseKeys(keys: readonly OpenPgpKey[]): Promise<void>;
   };
-  i18n: { t(key: string): string };
+  i18n: { t(key: string): string; text(key: string, params: Record<string, string>): string };
+  ZorvaErrors: { toMessage(failure: unknown): string };
   ui: Ui;
   navigation: Navigation;
 }
@@ -66,8 +67,11 @@ export class KeysGeneratorController {
       let outcome: 'uploaded' | 'exists';
       try {
         outcome = await user.uploadEncryptionKeys(key);
-      } catch {
-        this.error = i18n.t('views.encryption.uploading_error');
+      } catch (failure) {
+        // With its cause: a network down is worth another try, a refusal is not.
+        this.error = i18n.text('views.encryption.uploading_error_reason', {
+          reason: this.deps.ZorvaErrors.toMessage(failure),
+        });
         return;
       } finally {
         await encryption.releaseKeys([key]);
