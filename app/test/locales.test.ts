@@ -70,8 +70,8 @@ describe('message catalogues', () => {
     expect(present).toEqual([...LANGS].sort());
   });
 
-  it('English holds the full catalogue of 288 keys', () => {
-    expect(Object.keys(en)).toHaveLength(288);
+  it('English holds the full catalogue of 289 keys', () => {
+    expect(Object.keys(en)).toHaveLength(289);
   });
 
   describe.each(LANGS)('%s', (lang) => {
