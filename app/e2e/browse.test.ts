@@ -141,6 +141,26 @@ describe('the containers list and the browser', () => {
     await page.waitForURL((url) => !url.search.includes('prefix'));
     await expect.poll(() => folderRows(page).count()).toBe(0);
   });
+
+  it('"+" and "⋮" tapped again while their menu closes open it again, and it stays', async () => {
+    for (const [button, command] of [
+      ['.zrv-add-item', 'uploadNewFile'],
+      ['.zrv-more', 'filter'],
+    ]) {
+      const item = page.locator(`ion-popover [data-command="${command}"]`);
+      await view(page).locator(button).click();
+      // Once the menu stands still, a tap beside it closes it; the button is tapped again at
+      // once, while the menu leaves.
+      await item.click({ trial: true });
+      await page.mouse.click(30, 300);
+      await view(page).locator(button).click();
+      await item.waitFor();
+      await page.waitForTimeout(700);
+      expect(await item.isVisible()).toBe(true);
+      await page.keyboard.press('Escape');
+      await item.waitFor({ state: 'detached' });
+    }
+  });
 });
 
 describe('a container with objects', () => {
