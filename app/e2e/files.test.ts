@@ -170,7 +170,9 @@ describe('files in the own space and in a share', () => {
     await row.locator('[data-option="addFavorite"]').click();
     await row.locator('.zrv-star').waitFor();
     await noLoading(page);
-    await swipeClose(row);
+    // The row closes as its option is chosen: a tap on it now would open the file, whose
+    // download would race the reload below.
+    await row.locator('[data-option]').first().waitFor({ state: 'detached' });
     await page.waitForTimeout(400);
     await page.screenshot({ path: `${shots}/files-favourite-star.png` });
 
