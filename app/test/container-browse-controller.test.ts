@@ -8,7 +8,7 @@ import { ListingAhead } from '@/controllers/listing-ahead';
 import type { ContainerRecord } from '@/api/types';
 import { LocalDB } from '@/lib/local-db';
 import { MemoryLog } from '@/platform/memory';
-import { MemorySqlDatabase } from '@/platform/memory/sql-database';
+import type { SqlDatabase } from '@/platform/ports';
 import { signedIn, type SignedIn } from './storage-screens';
 
 const KB = 1024;
@@ -703,8 +703,9 @@ describe('ContainerBrowseController: folders created on the device', () => {
   });
 
   it('a database failure is only logged while listing, and shown in the alert while creating', async () => {
-    // A database whose schema was never made: every statement fails.
-    const localDB = new LocalDB(new MemorySqlDatabase(), new MemoryLog());
+    // A database that cannot be opened: every statement fails.
+    const broken: SqlDatabase = { open: () => Promise.reject(new Error('disk unavailable')) };
+    const localDB = new LocalDB(broken, new MemoryLog());
     const screen = new ContainerBrowseController({ ...user.deps, localDB });
     const alertsBefore = alerts(user).length;
     await screen.enter({ params: { containerId: share.id }, query: {} });
@@ -712,7 +713,7 @@ describe('ContainerBrowseController: folders created on the device', () => {
     expect(folderNames(screen)).toEqual(['Docs', 'photos']);
     answerPrompt(user, 'Nope');
     expect(await screen.createFolder()).toBeNull();
-    expect(alerts(user).at(-1)).toMatch(/no such table: folder/);
+    expect(alerts(user).at(-1)).toMatch(/disk unavailable/);
     expect(folderNames(screen)).toEqual(['Docs', 'photos']);
     // An empty level still says so, and offers no deletion it cannot check.
     await screen.enter({ params: { containerId: share.id }, query: { prefix: 'none/' } });

@@ -394,12 +394,35 @@ describe('LocalDB execute', () => {
     expect(await count('folder')).toBe(0);
   });
 
-  it('reports a failed schema step and later statements fail with the database error', async () => {
+  it('reports a failed schema step, and a later statement tries it again', async () => {
     const { log, lines: own } = recordingLog();
-    const broken: SqlDatabase = { open: () => Promise.reject(new Error('disk unavailable')) };
-    await expect(new LocalDB(broken, log).updateSchema()).rejects.toThrow('disk unavailable');
+    const inner = new MemorySqlDatabase();
+    let failures = 2;
+    const flaky: SqlDatabase = {
+      open: (name) =>
+        failures-- > 0 ? Promise.reject(new Error('disk unavailable')) : inner.open(name),
+    };
+    const local = new LocalDB(flaky, log);
+    await expect(local.updateSchema()).rejects.toThrow('disk unavailable');
     expect(own.error).toHaveLength(1);
-    const fresh = new LocalDB(new MemorySqlDatabase(), log);
-    await expect(fresh.listFolders(c1)).rejects.toThrow(/no such table: folder/);
+    await expect(local.listFolders(c1)).rejects.toThrow('disk unavailable');
+    expect(await local.addFolder(c1, 'a')).toBe(1);
+    expect(await local.listFolders(c1)).toEqual(['a']);
+  });
+
+  it('makes the tables before the first statements, also when they come before the schema step', async () => {
+    // A login restored at start: the first screen reads and writes while start-up is still
+    // about to make the tables.
+    const fresh = new LocalDB(new MemorySqlDatabase(), recordingLog().log);
+    const [favorites, added] = await Promise.all([
+      fresh.listFavoriteFiles(),
+      fresh.addFavoriteFile(c1, { name: 'a.txt', hash: 'h' }),
+      fresh.updateSchema(),
+    ]);
+    expect(favorites).toEqual(new Map());
+    expect(added).toBe(1);
+    expect([...(await fresh.listFavoriteFiles()).get('c1')!.items.keys()]).toEqual(['a.txt']);
+    const other = new LocalDB(new MemorySqlDatabase(), recordingLog().log);
+    expect(await other.clearDatabase()).toBe(true);
   });
 });

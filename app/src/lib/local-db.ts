@@ -114,6 +114,9 @@ function folderPath(path: string | null | undefined): string {
 }
 
 export class LocalDB {
+  /** The schema made in this run, or being made; unset before the first try and after a failure. */
+  private schema?: Promise<void>;
+
   constructor(
     private readonly sql: SqlDatabase,
     private readonly log: Log,
@@ -123,14 +126,32 @@ export class LocalDB {
     return this.sql.open(DATABASE_NAME);
   }
 
-  async updateSchema(): Promise<void> {
+  updateSchema(): Promise<void> {
+    const attempt = this.createSchema();
+    this.schema = attempt;
+    attempt.catch(() => {
+      if (this.schema === attempt) this.schema = undefined;
+    });
+    return attempt;
+  }
+
+  private async createSchema(): Promise<void> {
     try {
-      await this.batch(SCHEMA.map((sql) => [sql, []]));
+      await this.run(SCHEMA.map((sql) => [sql, []]));
     } catch (error) {
       this.log.error('LocalDB: cannot create the schema', error);
       throw error;
     }
     this.log.info('LocalDB: schema ready');
+  }
+
+  /**
+   * The first screen reads the database while start-up is still making its tables: every
+   * statement waits for the schema, and makes it when no run has yet (or the last one failed).
+   */
+  private async batch(statements: Statement[]): Promise<SqlResult[]> {
+    await (this.schema ?? this.updateSchema());
+    return this.run(statements);
   }
 
   /** Empties all five tables in one transaction: all of them or none. */
@@ -328,7 +349,7 @@ export class LocalDB {
    * Runs the statements in order in one transaction on a fresh connection. A failed statement
    * rolls back all of them and fails with the database's error.
    */
-  private async batch(statements: Statement[]): Promise<SqlResult[]> {
+  private async run(statements: Statement[]): Promise<SqlResult[]> {
     const connection = await this.openDatabase();
     let results: SqlResult[];
     try {
