@@ -327,4 +327,60 @@ describe('with the keyboard alone', () => {
     await expect.poll(() => title('Settings')).toBe(true);
     await context.close();
   });
+
+  it('gives the focus of a file deleted from its row to the row that takes its place, else to the title', async () => {
+    const account = await createAccount({ tag: 'keys-delete' });
+    const own = await ownSpaceOf(account);
+    await putObjects(account, own.id, [
+      ['a.txt', 10],
+      ['b.txt', 10],
+      ['c.txt', 10],
+    ]);
+    const context = await newPhoneContext(browser());
+    const page = await context.newPage();
+    await signIn(page, account, `/app/containers/${own.id}/browse`);
+    await expect.poll(() => view(page).locator('.zrv-file-row').count()).toBe(3);
+    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+    await settled(page);
+    const focusedRow = () =>
+      page.evaluate(() => {
+        const active = document.activeElement;
+        if (active?.localName === 'ion-title') return `title ${active.textContent!.trim()}`;
+        const row = active?.closest('.zrv-file-row');
+        return row && active!.matches('.zrv-row-more')
+          ? `more ${row.querySelector('.zrv-file-name')!.textContent!.trim()}`
+          : `${active?.outerHTML.slice(0, 120)}`;
+      });
+
+    await tabTo(page, '.zrv-file-row .zrv-row-more');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    expect(await focusedRow()).toBe('more b.txt');
+    // Cancelled, the question gives the focus back to the row's control.
+    await page.keyboard.press('Enter');
+    await chooseInSheet(page, 'Delete');
+    await page.locator('ion-alert button.zrv-button-danger').waitFor();
+    await settled(page);
+    await page.keyboard.press('Escape');
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
+    await expect.poll(focusedRow).toBe('more b.txt');
+
+    // The row that comes in its place, the one before it for the last row, then the title.
+    for (const [gone, then] of [
+      ['b.txt', 'more c.txt'],
+      ['c.txt', 'more a.txt'],
+      ['a.txt', 'title My Zorva'],
+    ]) {
+      expect(await focusedRow()).toBe(`more ${gone}`);
+      await page.keyboard.press('Enter');
+      await chooseInSheet(page, 'Delete');
+      await page.locator('ion-alert button.zrv-button-danger').waitFor();
+      await settled(page);
+      await tabTo(page, 'ion-alert button.zrv-button-danger', 5);
+      await page.keyboard.press('Enter');
+      await view(page).locator('.zrv-file-row', { hasText: gone }).waitFor({ state: 'detached' });
+      await expect.poll(focusedRow).toBe(then);
+    }
+    await context.close();
+  });
 });

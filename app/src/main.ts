@@ -29,7 +29,11 @@ import { BrowserPermissions } from './platform/browser/permissions';
 import { BrowserShare } from './platform/browser/share';
 import { BrowserTransfer } from './platform/browser/transfer';
 import { followDocumentLanguage, followDocumentTitle } from './platform/browser/document-head';
-import { moveFocusWithScreens, returnFocusAfterMenus } from './platform/browser/focus-return';
+import {
+  keepFocusWhenRowsGo,
+  moveFocusWithScreens,
+  returnFocusAfterMenus,
+} from './platform/browser/focus-return';
 import { registerServiceWorkerWhenIdle } from './platform/browser/service-worker';
 import { whenIdle } from './platform/browser/idle';
 import { ConsoleLog } from './platform/browser/log';
@@ -126,6 +130,7 @@ async function bootstrap(): Promise<void> {
   followDocumentTitle('Zorva');
   returnFocusAfterMenus();
   moveFocusWithScreens();
+  keepFocusWhenRowsGo();
   vueApp.use(IonicVue, { innerHTMLTemplatesEnabled: true });
   vueApp.provide(appContextKey, { services, shell: zorva.shell, zorva });
 

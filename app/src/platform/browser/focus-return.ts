@@ -201,3 +201,121 @@ export function moveFocusWithScreens(): void {
     true,
   );
 }
+
+// Overlays that hold the focus while shown and give it back to their opener as they go.
+const FOCUS_OVERLAYS = ['ion-alert', 'ion-action-sheet', 'ion-loading', 'ion-popover', 'ion-modal'];
+const OVERLAY_SHOWN = FOCUS_OVERLAYS.map((name) => `${name}:not(.overlay-hidden)`).join(', ');
+
+/** A row's control that had the focus, and where its row stood in its list. */
+interface RowFocus extends FocusPlace {
+  element: HTMLElement;
+  page: HTMLElement;
+  list: HTMLElement;
+  index: number;
+}
+
+/** The list's rows shown: its children that are or hold a row (a long list's drawn rows). */
+function rowsIn(list: HTMLElement): HTMLElement[] {
+  return [...list.children].filter(
+    (child): child is HTMLElement =>
+      child instanceof HTMLElement &&
+      (child.matches(ROW) || child.querySelector(ROW) !== null) &&
+      isShown(child),
+  );
+}
+
+function controlsOf(row: HTMLElement): HTMLElement[] {
+  const inside = [...row.querySelectorAll<HTMLElement>(ROW_CONTROL)];
+  return row.matches(ROW_CONTROL) ? [row, ...inside] : inside;
+}
+
+function rowFocusOf(element: HTMLElement): RowFocus | null {
+  let row = element.closest<HTMLElement>(ROW);
+  const page = element.closest<HTMLElement>('.ion-page');
+  if (!row || !page) return null;
+  // A long list draws each row inside an element of its own, which carries its key too.
+  for (let outer = row.parentElement?.closest<HTMLElement>(ROW); outer;) {
+    row = outer;
+    outer = row.parentElement?.closest<HTMLElement>(ROW);
+  }
+  const list = row.parentElement;
+  if (!list) return null;
+  return {
+    ...placeOf(element),
+    element,
+    page,
+    list,
+    index: Math.max(rowsIn(list).indexOf(row), 0),
+  };
+}
+
+/**
+ * A row whose control has the focus may go from under it: deleted with its options, its
+ * question answered, or gone while a loading indicator covered it. The focus, which would fall
+ * to the document, goes to the same row drawn again, else to the row that took its place (the
+ * one before it when it was the last), else to the screen's title.
+ */
+export function keepFocusWhenRowsGo(): void {
+  let last: RowFocus | null = null;
+  const observer = new MutationObserver(() => {
+    if (!last) return;
+    if (last.list.contains(last.element) && isShown(last.element)) {
+      // Where it stands now: rows before it may have gone or come.
+      last = rowFocusOf(last.element) ?? last;
+      return;
+    }
+    // An overlay shown gives the focus back as it goes, and this is seen then.
+    if (!document.querySelector(OVERLAY_SHOWN)) giveBack();
+  });
+  const forget = () => {
+    last = null;
+    observer.disconnect();
+  };
+  const giveBack = () => {
+    const at = last;
+    const active = document.activeElement;
+    if (!at || (active && active !== document.body)) return;
+    forget();
+    // The screen went meanwhile: the one that comes takes the focus.
+    if (!isShown(at.page) || at.page.classList.contains('ion-page-hidden')) return;
+    if (at.list.contains(at.element) && isShown(at.element)) {
+      at.element.focus();
+      return;
+    }
+    const again = findPlace(at.page, { rowKey: at.rowKey, control: at.control });
+    if (again) {
+      again.focus();
+      return;
+    }
+    const rows = at.list.isConnected ? rowsIn(at.list) : [];
+    const row = rows[Math.min(at.index, rows.length - 1)];
+    const controls = row ? controlsOf(row).filter(isShown) : [];
+    const control = controls[at.control ?? 0] ?? controls[0];
+    if (control) control.focus();
+    else focusTitle(at.page);
+  };
+  document.addEventListener(
+    'focusin',
+    (event) => {
+      const target = event.target;
+      if (!(target instanceof HTMLElement)) return;
+      // The question opened from the row, or the side menu, keeps the row in mind.
+      if (target.closest([...FOCUS_OVERLAYS, 'ion-toast', 'ion-menu'].join(', '))) return;
+      const found = rowFocusOf(target);
+      if (!found) {
+        forget();
+        return;
+      }
+      last = found;
+      observer.observe(document.body, { childList: true, subtree: true });
+    },
+    true,
+  );
+  // Once the overlay's own return of the focus has been tried.
+  const afterOverlay = () =>
+    setTimeout(() => {
+      if (last && !document.querySelector(OVERLAY_SHOWN)) giveBack();
+    });
+  for (const name of ['Alert', 'ActionSheet', 'Popover', 'Loading', 'Modal'])
+    document.addEventListener(`ion${name}DidDismiss`, afterOverlay);
+}
