@@ -383,4 +383,38 @@ describe('with the keyboard alone', () => {
     }
     await context.close();
   });
+
+  it('gives the focus of "Clear finished" to the title once the finished transfers are cleared', async () => {
+    const account = await createAccount({ tag: 'keys-clear' });
+    const share = await createShare(account, 'Cleared team');
+    await putObjects(account, share.id, [['kept.txt', 10]]);
+    const context = await newPhoneContext(browser());
+    const page = await context.newPage();
+    await signIn(page, account, `/app/containers/${share.id}/browse`);
+    await view(page).locator('.zrv-file-row').waitFor();
+    await settled(page);
+    await tabTo(page, '.zrv-file-row .zrv-row-more');
+    await page.keyboard.press('Enter');
+    await chooseInSheet(page, '+ Favorite');
+    await view(page).locator('.zrv-file-row .zrv-star').waitFor();
+    await tabTo(page, '.zrv-transfers-button');
+    await page.keyboard.press('Enter');
+    await page.waitForURL('**/transfers');
+    await view(page).locator('.zrv-transfer-done').waitFor();
+    await settled(page);
+    await tabTo(page, '.zrv-clear-finished');
+    await page.keyboard.press('Enter');
+    await view(page).locator('.zrv-transfer').waitFor({ state: 'detached' });
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const active = document.activeElement;
+          return active?.localName === 'ion-title' && !active.closest('.ion-page-hidden')
+            ? active.textContent!.trim()
+            : `${active?.outerHTML.slice(0, 120)}`;
+        }),
+      )
+      .toBe('Transfers');
+    await context.close();
+  });
 });

@@ -30,7 +30,7 @@ import { BrowserShare } from './platform/browser/share';
 import { BrowserTransfer } from './platform/browser/transfer';
 import { followDocumentLanguage, followDocumentTitle } from './platform/browser/document-head';
 import {
-  keepFocusWhenRowsGo,
+  keepFocusWhenControlsGo,
   moveFocusWithScreens,
   returnFocusAfterMenus,
 } from './platform/browser/focus-return';
@@ -130,7 +130,7 @@ async function bootstrap(): Promise<void> {
   followDocumentTitle('Zorva');
   returnFocusAfterMenus();
   moveFocusWithScreens();
-  keepFocusWhenRowsGo();
+  keepFocusWhenControlsGo();
   vueApp.use(IonicVue, { innerHTMLTemplatesEnabled: true });
   vueApp.provide(appContextKey, { services, shell: zorva.shell, zorva });
 

@@ -206,21 +206,24 @@ export function moveFocusWithScreens(): void {
 const FOCUS_OVERLAYS = ['ion-alert', 'ion-action-sheet', 'ion-loading', 'ion-popover', 'ion-modal'];
 const OVERLAY_SHOWN = FOCUS_OVERLAYS.map((name) => `${name}:not(.overlay-hidden)`).join(', ');
 
-/** A row's control that had the focus, and where its row stood in its list. */
-interface RowFocus extends FocusPlace {
+/** A control of a screen that had the focus, and, in a list, where its row stood. */
+interface ControlFocus extends FocusPlace {
   element: HTMLElement;
   page: HTMLElement;
-  list: HTMLElement;
-  index: number;
+  list?: HTMLElement;
+  index?: number;
 }
 
-/** The list's rows shown: its children that are or hold a row (a long list's drawn rows). */
+/**
+ * The list's rows: its children that are or hold a row (a long list's drawn rows), less a long
+ * list's spare elements. Read without a layout: this runs at every change of the page.
+ */
 function rowsIn(list: HTMLElement): HTMLElement[] {
   return [...list.children].filter(
     (child): child is HTMLElement =>
       child instanceof HTMLElement &&
-      (child.matches(ROW) || child.querySelector(ROW) !== null) &&
-      isShown(child),
+      !child.hidden &&
+      (child.matches(ROW) || child.querySelector(ROW) !== null),
   );
 }
 
@@ -229,39 +232,39 @@ function controlsOf(row: HTMLElement): HTMLElement[] {
   return row.matches(ROW_CONTROL) ? [row, ...inside] : inside;
 }
 
-function rowFocusOf(element: HTMLElement): RowFocus | null {
-  let row = element.closest<HTMLElement>(ROW);
+function controlFocusOf(element: HTMLElement): ControlFocus | null {
   const page = element.closest<HTMLElement>('.ion-page');
-  if (!row || !page) return null;
+  if (!page) return null;
+  let row = element.closest<HTMLElement>(ROW);
+  if (!row) return { element, page };
   // A long list draws each row inside an element of its own, which carries its key too.
   for (let outer = row.parentElement?.closest<HTMLElement>(ROW); outer;) {
     row = outer;
     outer = row.parentElement?.closest<HTMLElement>(ROW);
   }
-  const list = row.parentElement;
-  if (!list) return null;
-  return {
-    ...placeOf(element),
-    element,
-    page,
-    list,
-    index: Math.max(rowsIn(list).indexOf(row), 0),
-  };
+  const list = row.parentElement ?? undefined;
+  const index = list ? Math.max(rowsIn(list).indexOf(row), 0) : undefined;
+  return { ...placeOf(element), element, page, list, index };
+}
+
+/** Whether the element is still there, as far as can be told without a layout. */
+function isStill(element: HTMLElement): boolean {
+  return element.isConnected && !element.closest('[hidden], .ion-page-hidden');
 }
 
 /**
- * A row whose control has the focus may go from under it: deleted with its options, its
- * question answered, or gone while a loading indicator covered it. The focus, which would fall
- * to the document, goes to the same row drawn again, else to the row that took its place (the
- * one before it when it was the last), else to the screen's title.
+ * A control that has the focus may go from under it: a file deleted from its row's options,
+ * "Clear finished" once nothing is finished, a row gone while a loading indicator covered it.
+ * The focus, which would fall to the document, goes to the same row drawn again, else to the
+ * row that took its place (the one before it when it was the last), else to the screen's title.
  */
-export function keepFocusWhenRowsGo(): void {
-  let last: RowFocus | null = null;
+export function keepFocusWhenControlsGo(): void {
+  let last: ControlFocus | null = null;
   const observer = new MutationObserver(() => {
     if (!last) return;
-    if (last.list.contains(last.element) && isShown(last.element)) {
+    if (isStill(last.element)) {
       // Where it stands now: rows before it may have gone or come.
-      last = rowFocusOf(last.element) ?? last;
+      if (last.list) last = controlFocusOf(last.element) ?? last;
       return;
     }
     // An overlay shown gives the focus back as it goes, and this is seen then.
@@ -278,30 +281,32 @@ export function keepFocusWhenRowsGo(): void {
     forget();
     // The screen went meanwhile: the one that comes takes the focus.
     if (!isShown(at.page) || at.page.classList.contains('ion-page-hidden')) return;
-    if (at.list.contains(at.element) && isShown(at.element)) {
+    if (isShown(at.element)) {
       at.element.focus();
       return;
     }
-    const again = findPlace(at.page, { rowKey: at.rowKey, control: at.control });
-    if (again) {
-      again.focus();
-      return;
+    if (at.list) {
+      const again = findPlace(at.page, { rowKey: at.rowKey, control: at.control });
+      const rows = at.list.isConnected ? rowsIn(at.list) : [];
+      const row = rows[Math.min(at.index ?? 0, rows.length - 1)];
+      const controls = row ? controlsOf(row).filter(isShown) : [];
+      const control = again ?? controls[at.control ?? 0] ?? controls[0];
+      if (control) {
+        control.focus();
+        return;
+      }
     }
-    const rows = at.list.isConnected ? rowsIn(at.list) : [];
-    const row = rows[Math.min(at.index, rows.length - 1)];
-    const controls = row ? controlsOf(row).filter(isShown) : [];
-    const control = controls[at.control ?? 0] ?? controls[0];
-    if (control) control.focus();
-    else focusTitle(at.page);
+    focusTitle(at.page);
   };
   document.addEventListener(
     'focusin',
     (event) => {
       const target = event.target;
       if (!(target instanceof HTMLElement)) return;
-      // The question opened from the row, or the side menu, keeps the row in mind.
+      // The question opened from the control, or the side menu, keeps the control in mind.
       if (target.closest([...FOCUS_OVERLAYS, 'ion-toast', 'ion-menu'].join(', '))) return;
-      const found = rowFocusOf(target);
+      // What holds the focus only for a while (a title, a long list) is left to its own.
+      const found = target.getAttribute('tabindex') === '-1' ? null : controlFocusOf(target);
       if (!found) {
         forget();
         return;
