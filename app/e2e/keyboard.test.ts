@@ -384,6 +384,45 @@ describe('with the keyboard alone', () => {
     await context.close();
   });
 
+  it('keeps the focus of a file deleted from a long level near its place, not on a row the list drew again', async () => {
+    const account = await createAccount({ tag: 'keys-delete-long' });
+    const own = await ownSpaceOf(account);
+    const names = Array.from({ length: 160 }, (_, i) => `file-${String(i).padStart(3, '0')}.txt`);
+    await putManyObjects(
+      account,
+      own.id,
+      names.map((name) => [name, 10]),
+    );
+    const context = await newPhoneContext(browser());
+    const page = await context.newPage();
+    await signIn(page, account, `/app/containers/${own.id}/browse`);
+    const list = view(page).locator('.zrv-windowed');
+    await expect.poll(() => list.getAttribute('data-row-count')).toBe('160');
+    await settled(page);
+    await tabTo(page, '.zrv-file-row .zrv-row-more');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await chooseInSheet(page, 'Delete');
+    await page.locator('ion-alert button.zrv-button-danger').waitFor();
+    await settled(page);
+    await tabTo(page, 'ion-alert button.zrv-button-danger', 5);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => list.getAttribute('data-row-count')).toBe('159');
+    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+    await settled(page);
+    // The element of the row deleted is handed on to a row further down as the list is drawn
+    // again: the focus stays with the row that took the place, or with the list.
+    expect(
+      await page.evaluate(() => {
+        const active = document.activeElement!;
+        if (active.matches('.zrv-windowed')) return 'the list';
+        return active.closest('.zrv-file-row')?.querySelector('.zrv-file-name')?.textContent;
+      }),
+    ).toMatch(/^(the list|file-002\.txt)$/);
+    await context.close();
+  });
+
   it('gives the focus of "Clear finished" to the title once the finished transfers are cleared', async () => {
     const account = await createAccount({ tag: 'keys-clear' });
     const share = await createShare(account, 'Cleared team');

@@ -212,6 +212,8 @@ interface ControlFocus extends FocusPlace {
   page: HTMLElement;
   list?: HTMLElement;
   index?: number;
+  /** Gone, or, in a long list, handed on to another row. */
+  gone?: boolean;
 }
 
 /**
@@ -247,9 +249,13 @@ function controlFocusOf(element: HTMLElement): ControlFocus | null {
   return { ...placeOf(element), element, page, list, index };
 }
 
-/** Whether the element is still there, as far as can be told without a layout. */
-function isStill(element: HTMLElement): boolean {
-  return element.isConnected && !element.closest('[hidden], .ion-page-hidden');
+/** Whether the control is still there for its row, as far as can be told without a layout. */
+function isStill(at: ControlFocus): boolean {
+  const { element } = at;
+  if (!element.isConnected || element.closest('[hidden], .ion-page-hidden')) return false;
+  if (at.rowKey === undefined) return true;
+  const row = element.closest<HTMLElement>(ROW);
+  return (row ? rowKeyOf(row) : undefined) === at.rowKey;
 }
 
 /**
@@ -262,11 +268,12 @@ export function keepFocusWhenControlsGo(): void {
   let last: ControlFocus | null = null;
   const observer = new MutationObserver(() => {
     if (!last) return;
-    if (isStill(last.element)) {
+    if (isStill(last)) {
       // Where it stands now: rows before it may have gone or come.
       if (last.list) last = controlFocusOf(last.element) ?? last;
       return;
     }
+    last.gone = true;
     // An overlay shown gives the focus back as it goes, and this is seen then.
     if (!document.querySelector(OVERLAY_SHOWN)) giveBack();
   });
@@ -277,11 +284,14 @@ export function keepFocusWhenControlsGo(): void {
   const giveBack = () => {
     const at = last;
     const active = document.activeElement;
-    if (!at || (active && active !== document.body)) return;
+    if (!at) return;
+    // An overlay gives the focus back to the element that a long list has handed on to another row.
+    const handedOn = at.gone === true && active === at.element;
+    if (active && active !== document.body && !handedOn) return;
     forget();
     // The screen went meanwhile: the one that comes takes the focus.
     if (!isShown(at.page) || at.page.classList.contains('ion-page-hidden')) return;
-    if (isShown(at.element)) {
+    if (!at.gone && isShown(at.element)) {
       at.element.focus();
       return;
     }
@@ -303,6 +313,10 @@ export function keepFocusWhenControlsGo(): void {
     (event) => {
       const target = event.target;
       if (!(target instanceof HTMLElement)) return;
+      if (last?.gone && target === last.element) {
+        giveBack();
+        return;
+      }
       // The question opened from the control, or the side menu, keeps the control in mind.
       if (target.closest([...FOCUS_OVERLAYS, 'ion-toast', 'ion-menu'].join(', '))) return;
       // What holds the focus only for a while (a title, a long list) is left to its own.
