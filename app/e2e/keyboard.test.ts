@@ -11,6 +11,7 @@ import {
   putObjects,
   signIn,
 } from './accounts';
+import { objectPath } from '@/api/container';
 
 const browser = useBrowser();
 
@@ -454,6 +455,36 @@ describe('with the keyboard alone', () => {
         }),
       )
       .toBe('Transfers');
+    await context.close();
+  });
+
+  it('keeps the focus in the zoom once "Fit" has turned itself off', async () => {
+    const account = await createAccount({ tag: 'keys-zoom' });
+    const share = await createShare(account, 'Zoomed team');
+    await account.h.StorageAPI.put(objectPath(share.id, 'dot.png'), {
+      body: Buffer.from(
+        'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+        'base64',
+      ),
+      headers: { 'Content-Type': 'application/octet-stream' },
+    });
+    const context = await newPhoneContext(browser());
+    const page = await context.newPage();
+    await signIn(page, account, `/app/containers/${share.id}/browse`);
+    await view(page).locator('.zrv-file-row').waitFor();
+    await settled(page);
+    await tabTo(page, '.zrv-file-row .zrv-row-main');
+    await page.keyboard.press('Enter');
+    await view(page).locator('.zrv-preview-image').waitFor();
+    await settled(page);
+    await tabTo(page, '.zrv-preview-zoom-in');
+    await page.keyboard.press('Enter');
+    const fit = view(page).locator('.zrv-preview-zoom-fit');
+    await expect.poll(() => fit.getAttribute('disabled')).toBeNull();
+    await tabTo(page, '.zrv-preview-zoom-fit', 5);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => fit.getAttribute('disabled')).not.toBeNull();
+    await expect.poll(() => focused(page, '.zrv-preview-zoom-in')).toBe(true);
     await context.close();
   });
 });

@@ -249,10 +249,18 @@ function controlFocusOf(element: HTMLElement): ControlFocus | null {
   return { ...placeOf(element), element, page, list, index };
 }
 
-/** Whether the control is still there for its row, as far as can be told without a layout. */
+function isDisabled(element: HTMLElement): boolean {
+  return (element as { disabled?: unknown }).disabled === true;
+}
+
+/**
+ * Whether the control is still there for its row, and can still take the focus, as far as can
+ * be told without a layout.
+ */
 function isStill(at: ControlFocus): boolean {
   const { element } = at;
   if (!element.isConnected || element.closest('[hidden], .ion-page-hidden')) return false;
+  if (isDisabled(element)) return false;
   if (at.rowKey === undefined) return true;
   const row = element.closest<HTMLElement>(ROW);
   return (row ? rowKeyOf(row) : undefined) === at.rowKey;
@@ -260,9 +268,10 @@ function isStill(at: ControlFocus): boolean {
 
 /**
  * A control that has the focus may go from under it: a file deleted from its row's options,
- * "Clear finished" once nothing is finished, a row gone while a loading indicator covered it.
- * The focus, which would fall to the document, goes to the same row drawn again, else to the
- * row that took its place (the one before it when it was the last), else to the screen's title.
+ * "Clear finished" once nothing is finished, a row gone while a loading indicator covered it,
+ * the zoom's "Fit" turned off once pressed. The focus, which would fall to the document, goes
+ * to the same row drawn again, else to the row that took its place (the one before it when it
+ * was the last), else to another control of its group, else to the screen's title.
  */
 export function keepFocusWhenControlsGo(): void {
   let last: ControlFocus | null = null;
@@ -291,8 +300,8 @@ export function keepFocusWhenControlsGo(): void {
     forget();
     // The screen went meanwhile: the one that comes takes the focus.
     if (!isShown(at.page) || at.page.classList.contains('ion-page-hidden')) return;
-    if (!at.gone && isShown(at.element)) {
-      at.element.focus();
+    if (isStill(at) && isShown(at.element)) {
+      focusControl(at.element);
       return;
     }
     if (at.list) {
@@ -306,7 +315,15 @@ export function keepFocusWhenControlsGo(): void {
         return;
       }
     }
-    focusTitle(at.page);
+    // A control turned off by its own press (the zoom's "Fit"): another one of its group.
+    const group = at.element.isConnected
+      ? at.element.parentElement?.closest<HTMLElement>('[role="group"], ion-buttons')
+      : null;
+    const other = [...(group?.querySelectorAll<HTMLElement>('button, ion-button') ?? [])].find(
+      (control) => control !== at.element && !isDisabled(control) && isShown(control),
+    );
+    if (other) focusControl(other);
+    else focusTitle(at.page);
   };
   document.addEventListener(
     'focusin',
@@ -326,7 +343,11 @@ export function keepFocusWhenControlsGo(): void {
         return;
       }
       last = found;
-      observer.observe(document.body, { childList: true, subtree: true });
+      observer.observe(document.body, {
+        childList: true,
+        subtree: true,
+        attributeFilter: ['disabled'],
+      });
     },
     true,
   );
