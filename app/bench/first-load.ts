@@ -9,7 +9,16 @@
 import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { asPhone, FAST_3G, phoneContext, spread, startBench, step, type Bench } from './phone';
+import {
+  asPhone,
+  FAST_3G,
+  phoneContext,
+  printHostSpeed,
+  spread,
+  startBench,
+  step,
+  type Bench,
+} from './phone';
 
 const RUNS = Number(process.env.BENCH_RUNS) || 5;
 
@@ -143,6 +152,7 @@ function report(label: string, visits: Visit[]): void {
 async function main(): Promise<void> {
   const bench = await startBench('first-load');
   try {
+    await printHostSpeed(bench, 'before the runs');
     const first: Visit[] = [];
     const second: Visit[] = [];
     for (let i = 0; i < RUNS; i++) {
@@ -161,6 +171,7 @@ async function main(): Promise<void> {
     );
     report('first visit, empty cache, no service worker', first);
     report('second visit, service worker warm', second);
+    await printHostSpeed(bench, 'after the runs');
   } finally {
     await bench.close();
   }

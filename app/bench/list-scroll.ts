@@ -13,6 +13,7 @@ import {
   makeAccount,
   percentile,
   phoneContext,
+  printHostSpeed,
   putObjects,
   signIn,
   spread,
@@ -339,9 +340,11 @@ async function main(): Promise<void> {
     step(`an account with ${COUNT} files in its own space`);
     const account = await makeAccount(bench.base, 'list');
     await putObjects(bench.base, account, account.own.id, objects());
+    await printHostSpeed(bench, 'before the runs');
     console.log(`A container of ${COUNT} files, at 390×844:`);
     await measure(bench, account, false);
     await measure(bench, account, true);
+    await printHostSpeed(bench, 'after the runs');
   } finally {
     await bench.close();
   }

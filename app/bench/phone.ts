@@ -230,3 +230,42 @@ export function percentile(values: readonly number[], p: number): number {
   if (sorted.length === 0) return 0;
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 }
+
+/**
+ * How fast this machine is now: the time a fixed piece of JavaScript takes in a page of the
+ * browser, unthrottled (median of three). The CPU slowdown multiplies whatever speed the machine
+ * has, and a shared machine's speed changes from hour to hour: figures taken at other times
+ * compare only beside this one.
+ */
+export async function hostSpeed(browser: Browser): Promise<number> {
+  const page = await browser.newPage();
+  try {
+    const times: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      times.push(
+        await page.evaluate(() => {
+          const started = performance.now();
+          const kept: { i: number; s: string }[] = [];
+          let length = 0;
+          for (let i = 0; i < 1_000_000; i++) {
+            kept.push({ i, s: String(i) });
+            if (kept.length > 1000) kept.length = 0;
+            length += JSON.stringify({ i }).length;
+          }
+          const names = new Map<string, number>();
+          for (let i = 0; i < 700_000; i++) names.set(`k${i % 50_000}`, i + length);
+          return performance.now() - started;
+        }),
+      );
+    }
+    return percentile(times, 50);
+  } finally {
+    await page.close();
+  }
+}
+
+/** The line that says how fast the machine was, for the figures printed after it. */
+export async function printHostSpeed(bench: Bench, when: string): Promise<void> {
+  const ms = Math.round(await hostSpeed(bench.browser));
+  console.log(`This machine ${when}: a fixed piece of JavaScript took ${ms} ms, unthrottled.`);
+}
