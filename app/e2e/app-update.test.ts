@@ -65,8 +65,11 @@ describe('a new version while the app is open', () => {
     await expect
       .poll(
         async () => {
-          await first.evaluate(() => {
-            void navigator.serviceWorker.getRegistration().then((r) => r?.update());
+          // One check at a time, each to its end: fired every two seconds without waiting, the
+          // checks left the new version unannounced now and then on a busy machine.
+          await first.evaluate(async () => {
+            const registration = await navigator.serviceWorker.getRegistration();
+            await registration?.update().catch(() => undefined);
           });
           return announcement.count();
         },
