@@ -246,19 +246,32 @@ describe('ContainerMemberController: submit', () => {
     expect((await share.getFileInfo({ name: '.key' })).hash).toBe(tag);
   });
 
-  it('adding a member without keys adds them, then says so and keeps the form; the key object stays as it was', async () => {
-    const before = hex(await keyObjectOf(a, share));
+  it('adding a member without keys adds them, then says so and keeps the form; the key object stays for the same members', async () => {
+    const before = await recipientsOf(await keyObjectOf(a, share));
     const { screen } = await fromDetails(a, share.id);
     screen.member = { user: d.email, permission: 'write' };
     await screen.submit();
     expect(a.t.ZorvaErrors.toMessage(screen.error)).toBe(
-      "The member was added, but the share's key could not be given to them: a member of this share has no encryption keys yet. Once everyone has logged in to Zorva, add the member again.",
+      "The member was added, but they have no encryption keys yet, so the share's key could not be given to them. Once they have logged in to Zorva, add them again.",
     );
     expect(a.t.navigation.current().name).toBe('app.addContainerMember');
     expect(screen.member).toEqual({ user: d.email, permission: 'write' });
     expect(a.t.ui.loading).toBeNull();
     expect((await share.listMembers()).map((m) => m.user)).toContain(d.email);
-    expect(hex(await keyObjectOf(a, share))).toBe(before);
+    expect(await recipientsOf(await keyObjectOf(a, share))).toEqual(before);
+  });
+
+  it('with a member without keys still in, adding another member gives them the key and returns to the details', async () => {
+    const e = await person('sub-e');
+    const { screen } = await fromDetails(a, share.id);
+    screen.member = { user: e.email, permission: 'read' };
+    await screen.submit();
+    expect(screen.error).toBe(false);
+    expect(a.t.navigation.current().name).toBe('app.containerDetails');
+    const stored = await keyObjectOf(a, share);
+    expect(await recipientsOf(stored)).toContain(await encryptionKeyIdOf(e));
+    expect(hex(await openKeyObject(e, stored))).toBe(hex(await openKeyObject(a, stored)));
+    await new Container(a.deps.containerDeps, share).setMemberPermission({ user: e.email }, false);
   });
 
   it('an address nobody registered is refused and the form keeps its content', async () => {

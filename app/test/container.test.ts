@@ -617,15 +617,71 @@ describe('the container key', () => {
     expect(late.h.calls.filter((call) => call.method === 'PUT')).toEqual([]);
   });
 
-  it('keeps the key object as it was when an added member has no keys; the member stays', async () => {
+  it('keeps the key object for the same members when an added member has no keys; the member stays', async () => {
     const keyless = await member('knokeys', { keys: false });
-    const tag = await keyObjectTag(share);
+    const before = await recipientsOf(await keyObject(share, a));
+    expect(
+      await failureOf(share.setMemberPermission({ user: keyless.email, permission: 'read' }, true)),
+    ).toMatchObject({ status: 404, data: { error: 'object_not_found' } });
+    expect((await share.listMembers()).map((x) => x.user)).toContain(keyless.email);
+    expect(await recipientsOf(await keyObject(share, a))).toEqual(before);
+    await share.setMemberPermission({ user: keyless.email }, false);
+  });
+});
+
+describe('an encrypted share with a member who has no keys yet', () => {
+  let a: Member;
+  let b: Member;
+  let c: Member;
+  let keyless: Member;
+  let share: Container;
+  let key: OpenPgpKey;
+
+  beforeAll(async () => {
+    [a, b, c, keyless] = await Promise.all([
+      member('wa'),
+      member('wb'),
+      member('wc'),
+      member('wnone', { keys: false }),
+    ]);
+    share = await Container.create(a.deps, 'Waiting for keys', true);
+    key = await share.getEncryptionKey();
     expect(
       await failureOf(share.setMemberPermission({ user: keyless.email, permission: 'read' }, true)),
     ).toMatchObject({ status: 404 });
-    expect((await share.listMembers()).map((x) => x.user)).toContain(keyless.email);
-    expect(await keyObjectTag(share)).toBe(tag);
-    await share.setMemberPermission({ user: keyless.email }, false);
+  });
+
+  it('still gives the key to the members added after them, with the same key', async () => {
+    await share.setMemberPermission({ user: b.email, permission: 'write' }, true);
+    await share.setMemberPermission({ user: c.email, permission: 'read' }, true);
+    expect(await recipientsOf(await keyObject(share, a))).toEqual(
+      (await Promise.all([a, b, c].map(encryptionKeyIdOf))).sort(),
+    );
+    for (const m of [b, c]) {
+      const asMember = await Container.find(m.deps, share.id);
+      expect((await asMember.getEncryptionKey()).fingerprint).toBe(key.fingerprint);
+    }
+  });
+
+  it('still takes the key from a removed member', async () => {
+    await share.removeMember(c.email);
+    const stored = await keyObject(share, a);
+    expect(await recipientsOf(stored)).toEqual(
+      (await Promise.all([a, b].map(encryptionKeyIdOf))).sort(),
+    );
+    expect(
+      isNotRecipientError(
+        await failureOf(c.h.encryption.decryptContainerKey(stored, c.key as OpenPgpKey)),
+      ),
+    ).toBe(true);
+  });
+
+  it('gives them the key once they have made keys and are added again', async () => {
+    await giveKeys(keyless);
+    const asKeyless = await Container.find(keyless.deps, share.id);
+    expect(isNotRecipientError(await failureOf(asKeyless.getEncryptionKey()))).toBe(true);
+    await share.setMemberPermission({ user: keyless.email, permission: 'read' }, true);
+    expect((await asKeyless.getEncryptionKey()).fingerprint).toBe(key.fingerprint);
   });
 });
 

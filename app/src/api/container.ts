@@ -80,6 +80,12 @@ export interface AdminStatus {
   isOnlyAdmin: boolean;
 }
 
+/** A member whose public key object is missing, with the server's answer for it. */
+interface KeylessMember {
+  user: string;
+  failure: unknown;
+}
+
 /** What Container needs of the Encryption service. */
 export interface ContainerKeyCrypto {
   generateKey(email: string, passphrase?: string): Promise<OpenPgpKey>;
@@ -342,10 +348,14 @@ export class Container implements ContainerRecord {
       { json: rightsFromPermission(change.permission) },
     );
     if (!updateKey || !this.is_encrypted) return answer;
-    const { key, fresh } = await this.obtainKey();
+    const { key } = await this.obtainKey();
     try {
-      // A key made just now was encrypted for the members as they stand already.
-      return fresh ? key : await this._encrypt_and_upload_key(key);
+      // Shared even when just made: the new member may be one of those left out.
+      const { keyless } = await this.shareKey(key);
+      const left = keyless.find((member) => sameAddress(member.user, change.user));
+      // The others have the key now; the new member gets it once they have keys of their own.
+      if (left) throw left.failure;
+      return key;
     } finally {
       await this.deps.encryption.releaseKeys([key]);
     }
@@ -482,8 +492,37 @@ export class Container implements ContainerRecord {
 
   /** The public keys of all members, in the members' order; refreshes `members`. */
   async fetchMemberPublicKeys(): Promise<OpenPgpKey[]> {
+    const { keys, keyless } = await this.memberPublicKeys();
+    if (keyless.length > 0) {
+      await this.deps.encryption.releaseKeys(keys);
+      throw keyless[0]?.failure;
+    }
+    return keys;
+  }
+
+  /**
+   * The public keys of the members who have one, in the members' order, and the members who
+   * have none yet (their key object is missing); refreshes `members`. Any other failure fails.
+   */
+  private async memberPublicKeys(): Promise<{ keys: OpenPgpKey[]; keyless: KeylessMember[] }> {
     const members = await this.listMembers();
-    return Promise.all(members.map((member) => this.deps.makeUser(member.user).fetchPublicKey()));
+    const outcomes = await Promise.allSettled(
+      members.map((member) => this.deps.makeUser(member.user).fetchPublicKey()),
+    );
+    const keys: OpenPgpKey[] = [];
+    const keyless: KeylessMember[] = [];
+    let other: { failure: unknown } | undefined;
+    outcomes.forEach((outcome, index) => {
+      if (outcome.status === 'fulfilled') keys.push(outcome.value);
+      else if (isObjectNotFound(outcome.reason))
+        keyless.push({ user: members[index]?.user ?? '', failure: outcome.reason });
+      else other ??= { failure: outcome.reason };
+    });
+    if (other) {
+      await this.deps.encryption.releaseKeys(keys);
+      throw other.failure;
+    }
+    return { keys, keyless };
   }
 
   /** The key object downloaded and decrypted with the user's private key. */
@@ -514,20 +553,36 @@ export class Container implements ContainerRecord {
     }
   }
 
-  /** Encrypts the key for every member as the rights list now stands and uploads it; gives the key. */
+  /**
+   * Encrypts the key for every member as the rights list now stands and uploads it; gives the
+   * key. Members who have no keys yet are left out rather than keeping the key from the others.
+   */
   async _encrypt_and_upload_key(
     key: OpenPgpKey,
     options: { onlyIfAbsent?: boolean } = {},
   ): Promise<OpenPgpKey> {
-    const publicKeys = await this.fetchMemberPublicKeys();
+    await this.shareKey(key, options);
+    return key;
+  }
+
+  /** `_encrypt_and_upload_key`, telling which members were left out for want of keys. */
+  private async shareKey(
+    key: OpenPgpKey,
+    options: { onlyIfAbsent?: boolean } = {},
+  ): Promise<{ keyless: KeylessMember[] }> {
+    const { keys: publicKeys, keyless } = await this.memberPublicKeys();
     let message: Uint8Array;
     try {
+      // A user without keys of their own would write a key object that shuts them out.
+      const own = keyless.find((member) => this.isCurrentUser(member.user));
+      if (own) throw own.failure;
+      if (publicKeys.length === 0) throw new TypeError('No member of this container has keys');
       message = await this.deps.encryption.encryptContainerKey(key, publicKeys);
     } finally {
       await this.deps.encryption.releaseKeys(publicKeys);
     }
     await this._uploadEncryptedKey(message, options);
-    return key;
+    return { keyless };
   }
 
   async _uploadEncryptedKey(
