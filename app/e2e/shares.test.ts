@@ -345,7 +345,7 @@ describe('a team share with its members', () => {
     const message = view(page).locator('.zrv-error-message');
     await expect
       .poll(() => message.innerText())
-      .toContain("The member was added, but the share's key could not be given to them");
+      .toContain('The member was added, but they have no encryption keys yet');
     expect(new URL(page.url()).pathname).toBe(`/app/containers/${shareId}/member`);
     await shot(page, 'member-form-404');
     await button(page, 'Cancel').click();
@@ -356,12 +356,27 @@ describe('a team share with its members', () => {
     expect(keyrings.open(b, stored)).not.toBeNull();
   });
 
-  it('A removes B: B no longer lists the share, and only A and C open the key object, to the same key', async () => {
+  it('C, once C has keys, is told when opening a file that the key was not given yet, and asked no passphrase', async () => {
     // C generates keys now, so that the key can be shared with C.
     const key = await c.h.encryption.generateKey(c.email);
     await c.h.currentUser().uploadEncryptionKeys(key);
     await keyrings.add(c);
 
+    ctxC = await newPhoneContext(browser());
+    const page = await ctxC.newPage();
+    await enter(page, c, `/app/containers/${shareId}/browse`);
+    await fileRow(page, FILE).locator('.zrv-row-main').click();
+    const alert = page.locator('ion-alert');
+    await expect
+      .poll(() => alert.innerText())
+      .toContain('The key of this share has not been given to you yet');
+    expect(await alert.locator('input').count()).toBe(0);
+    await shot(page, 'key-not-given');
+    await alert.locator('button', { hasText: 'OK' }).click();
+    await alert.waitFor({ state: 'detached' });
+  });
+
+  it('A removes B: B no longer lists the share, and only A and C open the key object, to the same key', async () => {
     const page = pageA;
     await openMember(page, b.email);
     await choose(page, 'none');
@@ -391,8 +406,9 @@ describe('a team share with its members', () => {
   });
 
   it('C quits the encrypted share and sees "Finished" over "My Folders"; A is the only administrator again', async () => {
-    ctxC = await newPhoneContext(browser());
-    const page = await ctxC.newPage();
+    const page = ctxC
+      ? ctxC.pages()[0]!
+      : await (ctxC = await newPhoneContext(browser())).newPage();
     await enter(page, c, `/app/containers/${shareId}`);
     await detailsShown(page, SHARE);
     await view(page).locator('.zrv-quit').click();

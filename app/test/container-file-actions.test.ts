@@ -509,7 +509,7 @@ describe('download: open and share', () => {
     expect(v.t.opener.opened.map((o) => textOf(o.data))).toEqual(['a']);
   });
 
-  it('a container key not encrypted for the user counts as a wrong passphrase', async () => {
+  it('a container key not encrypted for the user says so, and asks for no passphrase', async () => {
     const owner = await fileUser('owner');
     const member = await fileUser('member');
     const share = await Container.create(owner.t.containerDeps, 'Keyed for the owner', true);
@@ -519,9 +519,12 @@ describe('download: open and share', () => {
 
     const screen = await browse(member.t, share.id);
     const asked = passphraseAnswers(member.t, [null]);
-    await screen.openFile(fileNamed(screen, 'x.bin'));
-    expect(asked).toEqual(['Passphrase']);
-    expect(alerts(member.t)).toEqual([TEXTS.wrong]);
+    expect(await rejection(screen.openFile(fileNamed(screen, 'x.bin')))).toBe(TEXTS.failed);
+    // Their own key opened: no passphrase can help, and asking again would go round for ever.
+    expect(asked).toEqual([]);
+    expect(alerts(member.t)).toEqual([
+      'The key of this share has not been given to you yet, as you had no encryption keys when you were added. Ask an administrator of the share to add you again.',
+    ]);
     expect(member.t.opener.opened).toEqual([]);
   });
 

@@ -563,7 +563,7 @@ describe('the container key', () => {
     const tag = await keyObjectTag(share);
     const asC = await Container.find(c.deps, share.id);
     c.h.calls.length = 0;
-    expect(isNotRecipientError(await failureOf(asC.getEncryptionKey()))).toBe(true);
+    expect(await failureOf(asC.getEncryptionKey())).toMatchObject({ type: 'KeyNotGiven' });
     expect(c.h.calls.filter((call) => call.method === 'PUT')).toEqual([]);
     expect(await keyObjectTag(share)).toBe(tag);
 
@@ -679,7 +679,8 @@ describe('an encrypted share with a member who has no keys yet', () => {
   it('gives them the key once they have made keys and are added again', async () => {
     await giveKeys(keyless);
     const asKeyless = await Container.find(keyless.deps, share.id);
-    expect(isNotRecipientError(await failureOf(asKeyless.getEncryptionKey()))).toBe(true);
+    // No passphrase can open it: asking for one again would go round for ever.
+    expect(await failureOf(asKeyless.getEncryptionKey())).toMatchObject({ type: 'KeyNotGiven' });
     await share.setMemberPermission({ user: keyless.email, permission: 'read' }, true);
     expect((await asKeyless.getEncryptionKey()).fingerprint).toBe(key.fingerprint);
   });

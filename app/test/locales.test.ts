@@ -70,8 +70,8 @@ describe('message catalogues', () => {
     expect(present).toEqual([...LANGS].sort());
   });
 
-  it('English holds the full catalogue of 289 keys', () => {
-    expect(Object.keys(en)).toHaveLength(289);
+  it('English holds the full catalogue of 290 keys', () => {
+    expect(Object.keys(en)).toHaveLength(290);
   });
 
   describe.each(LANGS)('%s', (lang) => {

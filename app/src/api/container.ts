@@ -3,7 +3,12 @@
 // the container itself, as the object ".key" encrypted for every member.
 import type { Log, OpenPgpKey } from '@/platform/ports';
 import type { ContainerRecord, MemberRecord, Rights } from './types';
-import { describeFailure, isHttpFailure } from '@/lib/errors';
+import {
+  describeFailure,
+  isHttpFailure,
+  isOpenPgpError,
+  type KeyNotGivenFailure,
+} from '@/lib/errors';
 import { JsonArrayStream } from './json-array-stream';
 import { nameSegments, type RestClient } from './rest-client';
 
@@ -170,6 +175,13 @@ function addressKey(address: string): string {
 /** Whether the identity server takes the two addresses for one user. */
 export function sameAddress(a: string | undefined, b: string | undefined): boolean {
   return typeof a === 'string' && typeof b === 'string' && addressKey(a) === addressKey(b);
+}
+
+function keyNotGiven(): KeyNotGivenFailure {
+  return {
+    type: 'KeyNotGiven',
+    message: 'The container key object is not encrypted for this user.',
+  };
 }
 
 function hasStatus(failure: unknown, status: number): boolean {
@@ -613,9 +625,16 @@ export class Container implements ContainerRecord {
       if (object.status === 'rejected' && !hasStatus(object.reason, 404)) throw object.reason;
       if (privateKey.status === 'rejected') throw privateKey.reason;
       if (object.status === 'rejected') return { missing: object.reason };
-      return {
-        key: await this.deps.encryption.decryptContainerKey(object.value, privateKey.value),
-      };
+      try {
+        return {
+          key: await this.deps.encryption.decryptContainerKey(object.value, privateKey.value),
+        };
+      } catch (failure) {
+        // With the user's key open this is no passphrase matter: asking again would loop.
+        if (isOpenPgpError(failure) && failure.notRecipient && !privateKey.value.isLocked)
+          throw keyNotGiven();
+        throw failure;
+      }
     } finally {
       // The user's own key serves this one decryption.
       await this.deps.encryption.releaseKeys([own]);

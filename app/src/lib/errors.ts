@@ -36,6 +36,19 @@ export function isPasswordChangedFailure(value: unknown): value is PasswordChang
   return isObject(value) && value.type === 'PasswordChanged';
 }
 
+/**
+ * The share's key object is not encrypted for the user, whose own key is open: they were
+ * added while they had no keys. No passphrase can help, only being added again.
+ */
+export interface KeyNotGivenFailure {
+  type: 'KeyNotGiven';
+  message: string;
+}
+
+export function isKeyNotGivenFailure(value: unknown): value is KeyNotGivenFailure {
+  return isObject(value) && value.type === 'KeyNotGiven';
+}
+
 export const OPENPGP_INCORRECT_PASSPHRASE = 1;
 
 /** Made by the Encryption service from an OpenPGP failure. */
@@ -204,6 +217,7 @@ export class ZorvaErrors {
     if (isPasswordChangedFailure(failure)) {
       return this.i18n.t('views.password_change.changed_login_failed');
     }
+    if (isKeyNotGivenFailure(failure)) return this.i18n.t('errors.encryption.KEY_NOT_GIVEN');
     const converted =
       this.apiErrorToMessage(failure) ||
       this.fileErrorToMessage(failure) ||
