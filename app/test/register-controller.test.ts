@@ -108,15 +108,18 @@ describe('the login screen', () => {
     await expect.poll(() => t.navigation.current().name).toBe('generateKeys');
   });
 
-  it('opens the password-reset page outside the app and stays', async () => {
+  it("opens the password-reset page outside the app, in the app's language, and stays", async () => {
     const t = app();
     await t.navigation.go({ name: 'login' });
+    await t.zorva.shell.switchLang('vi');
     const login = t.login();
     login.enter();
     login.user.email = 'kept@example.com';
     login.forgotPassword();
-    expect(t.externalLink.opened).toEqual([`${serverUrl}/api/user/password-forgotten`]);
-    expect((await fetch(t.externalLink.opened[0]!)).status).toBe(200);
+    expect(t.externalLink.opened).toEqual([`${serverUrl}/api/user/password-forgotten?lang=vi`]);
+    const page = await fetch(t.externalLink.opened[0]!, { headers: { 'accept-language': 'en' } });
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain('<html lang="vi">');
     expect(t.navigation.current().name).toBe('login');
     expect(login.user.email).toBe('kept@example.com');
   });

@@ -100,11 +100,11 @@ export class LoginController extends ConnectionController {
     return this.deps.shell.login(this.email, this.user.password);
   }
 
-  /** The server's password-reset page, outside the app. */
+  /** The server's password-reset page, outside the app, in the app's language. */
   forgotPassword(): void {
-    this.deps.utils.openExternalLink(
-      [this.deps.settings.ZorvaAPIUrl, 'user', 'password-forgotten'].join('/'),
-    );
+    const page = [this.deps.settings.ZorvaAPIUrl, 'user', 'password-forgotten'].join('/');
+    const lang = this.deps.shell.currentLang;
+    this.deps.utils.openExternalLink(lang ? `${page}?lang=${encodeURIComponent(lang)}` : page);
   }
 }
 

@@ -1,4 +1,5 @@
 // The few pages that a user opens from an e-mail or from the app's "Forgot your password?" link.
+import { textsOf, type Lang } from './texts.js';
 
 const escapeHtml = (text: string) =>
   text.replace(
@@ -8,9 +9,9 @@ const escapeHtml = (text: string) =>
 
 export { escapeHtml };
 
-export function page(title: string, body: string, script?: string): string {
+export function page(lang: Lang, title: string, body: string, script?: string): string {
   return `<!doctype html>
-<html lang="en">
+<html lang="${lang}">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
@@ -18,7 +19,9 @@ export function page(title: string, body: string, script?: string): string {
 <style>
   body { font-family: system-ui, sans-serif; margin: 0; background: #f4f5f8; color: #222; }
   main { max-width: 26rem; margin: 3rem auto; background: #fff; padding: 1.5rem 2rem 2rem; border-radius: 8px;
-         box-shadow: 0 1px 4px rgba(0,0,0,.1); }
+         box-shadow: 0 1px 4px rgba(0,0,0,.1); overflow-wrap: anywhere; }
+  @media (max-width: 30rem) { main { margin: 0; padding: 1rem 1.25rem 1.5rem; border-radius: 0; } }
+  a { color: #1f6fb2; }
   h1 { font-size: 1.3rem; color: #1f6fb2; }
   label { display: block; margin-top: 1rem; font-size: .9rem; }
   input { width: 100%; box-sizing: border-box; padding: .6rem; margin-top: .3rem; font-size: 1rem;
@@ -34,33 +37,38 @@ ${body}
 </html>`;
 }
 
-export const message = (title: string, text: string, cls = '') =>
-  page(title, `<p${cls ? ` class="${cls}"` : ''}>${escapeHtml(text)}</p>`);
+export const message = (lang: Lang, title: string, text: string, cls = '', extra = '') =>
+  page(lang, title, `<p${cls ? ` class="${cls}"` : ''}>${escapeHtml(text)}</p>${extra}`);
 
-export function forgottenForm(error = ''): string {
+export function forgottenForm(lang: Lang, error = ''): string {
+  const t = textsOf(lang);
   return page(
-    'Forgot your password?',
-    `${error ? `<p class="error">${escapeHtml(error)}</p>` : ''}
-<p>Enter the e-mail address of your account. We will send you a link to choose a new password.</p>
+    lang,
+    t.forgottenTitle,
+    `${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
+<p>${escapeHtml(t.forgottenIntro)}</p>
 <form method="post" action="password-forgotten">
-  <label>E-mail<input type="email" name="email" required autocomplete="email"></label>
-  <button type="submit">Send the link</button>
+  <input type="hidden" name="lang" value="${lang}">
+  <label>${escapeHtml(t.emailLabel)}<input type="email" name="email" required autocomplete="email"></label>
+  <button type="submit">${escapeHtml(t.sendLink)}</button>
 </form>`,
   );
 }
 
-export function resetForm(token: string, email: string, error = ''): string {
+export function resetForm(lang: Lang, token: string, email: string, error = ''): string {
+  const t = textsOf(lang);
   return page(
-    'Choose a new password',
-    `${error ? `<p class="error">${escapeHtml(error)}</p>` : ''}
-<p>New password for ${escapeHtml(email)}.</p>
+    lang,
+    t.resetTitle,
+    `${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
+<p>${escapeHtml(t.resetFor(email))}</p>
 <form method="post" action="password-reset" id="reset">
   <input type="hidden" name="token" value="${escapeHtml(token)}">
   <input type="hidden" name="password_sha256" value="">
-  <label>New password<input type="password" name="password" required minlength="8" autocomplete="new-password"></label>
-  <label>Confirm the new password<input type="password" name="confirm" required minlength="8" autocomplete="new-password"></label>
-  <p class="error" id="mismatch" hidden>Passwords do not match</p>
-  <button type="submit">Change the password</button>
+  <label>${escapeHtml(t.newPassword)}<input type="password" name="password" required minlength="8" autocomplete="new-password"></label>
+  <label>${escapeHtml(t.confirmPassword)}<input type="password" name="confirm" required minlength="8" autocomplete="new-password"></label>
+  <p class="error" id="mismatch" role="alert" hidden>${escapeHtml(t.passwordMismatch)}</p>
+  <button type="submit">${escapeHtml(t.changePassword)}</button>
 </form>`,
     'password-reset.js',
   );
@@ -76,7 +84,8 @@ export const resetScript = `(() => {
     if (hashed) return;
     event.preventDefault();
     const password = form.elements.password.value;
-    if (password !== form.elements.confirm.value) { mismatch.hidden = false; return; }
+    mismatch.hidden = password === form.elements.confirm.value;
+    if (!mismatch.hidden) return;
     const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(password));
     form.elements.password_sha256.value = Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
     form.elements.password.value = '';

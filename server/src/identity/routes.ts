@@ -22,7 +22,9 @@ import {
   validateEmail,
   validatePasswordHash,
 } from './users.js';
-import { forgottenForm, message, resetForm, resetScript } from './pages.js';
+import { escapeHtml, forgottenForm, message, resetForm, resetScript } from './pages.js';
+import { pickLang, textsOf, type Lang } from './texts.js';
+import type { UserRow } from './users.js';
 
 const isLoopbackAddress = (address: string) => /^(?:127\.|::1$|::ffff:127\.)/.test(address);
 
@@ -62,15 +64,14 @@ export async function identityRoutes(app: FastifyInstance, s: Services): Promise
     return `${link}?token=${token()}`;
   };
 
-  const sendActivation = (request: FastifyRequest, userId: number, email: string) => {
-    const link = mailLink(request, 'activation', () => users.newMailToken(userId, 'activation'));
+  const sendActivation = (request: FastifyRequest, user: UserRow) => {
+    const link = mailLink(request, 'activation', () => users.newMailToken(user.id, 'activation'));
     if (!link) return;
+    const t = textsOf(pickLang([user.lang]));
     mailer.send({
-      to: email,
-      subject: 'Activate your Zorva account',
-      text:
-        `Hello,\n\nplease follow this link to activate your Zorva account ${email}:\n\n${link}\n\n` +
-        `The link works for 7 days. If you did not create this account, you can ignore this e-mail.\n`,
+      to: user.email,
+      subject: t.activationSubject,
+      text: t.activationMail(user.email, link),
       link,
     });
   };
@@ -167,7 +168,7 @@ export async function identityRoutes(app: FastifyInstance, s: Services): Promise
     const user = await users.register(email, password, lang, () =>
       tokens.consumeClientToken(token),
     );
-    sendActivation(request, user.id, user.email);
+    sendActivation(request, user);
     reply.code(201);
     return users.record(user);
   });
@@ -206,6 +207,7 @@ export async function identityRoutes(app: FastifyInstance, s: Services): Promise
       .header('Content-Type', 'text/html; charset=utf-8')
       .header('Cache-Control', 'no-store')
       .header('Referrer-Policy', 'no-referrer')
+      .header('Vary', 'Accept-Language')
       .header(
         'Content-Security-Policy',
         "default-src 'none'; style-src 'unsafe-inline'; script-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
@@ -217,38 +219,55 @@ export async function identityRoutes(app: FastifyInstance, s: Services): Promise
     return typeof token === 'string' ? token : '';
   };
 
+  /** The language of a page: the account's when it is known, else the one asked for or the browser's. */
+  const langOf = (request: FastifyRequest, user?: UserRow, asked?: unknown) =>
+    pickLang(
+      [user?.lang, typeof asked === 'string' ? asked : undefined],
+      request.headers['accept-language'],
+    );
+
+  // Links carry a token as the server makes them; anything else was cut or changed on its way.
+  const isWholeToken = (token: string) => /^[A-Za-z0-9_-]{43}$/.test(token);
+
+  const damagedLink = (lang: Lang) => {
+    const t = textsOf(lang);
+    return message(lang, t.linkDamagedTitle, t.linkDamaged, 'error');
+  };
+
   app.get('/user/activation', async (request, reply) => {
-    const user = users.activate(queryToken(request));
+    const token = queryToken(request);
+    const user = isWholeToken(token) ? users.activate(token) : undefined;
     if (!user) {
+      const lang = langOf(request);
+      const t = textsOf(lang);
       return html(
         reply,
         400,
-        message(
-          'Activation link not valid',
-          'This activation link is not valid: it has expired or was already used. If you have followed it before, your account is active: go back to the app and log in.',
-          'error',
-        ),
+        isWholeToken(token)
+          ? message(lang, t.activationInvalidTitle, t.activationInvalid, 'error')
+          : damagedLink(lang),
       );
     }
-    return html(
-      reply,
-      200,
-      message(
-        'Account activated',
-        `Your Zorva account ${user.email} is now active. You can go back to the app and log in.`,
-      ),
-    );
+    const lang = langOf(request, user);
+    const t = textsOf(lang);
+    return html(reply, 200, message(lang, t.activatedTitle, t.activated(user.email)));
   });
 
-  app.get('/user/password-forgotten', async (_request, reply) => html(reply, 200, forgottenForm()));
+  const askedLang = (request: FastifyRequest) => (request.query as Fields).lang;
+
+  app.get('/user/password-forgotten', async (request, reply) =>
+    html(reply, 200, forgottenForm(langOf(request, undefined, askedLang(request)))),
+  );
 
   app.post('/user/password-forgotten', async (request, reply) => {
     const fields = bodyFields(request);
+    const lang = langOf(request, undefined, fields.lang);
+    const t = textsOf(lang);
     let email: string;
     try {
       email = validateEmail(fields.email);
     } catch {
-      return html(reply, 400, forgottenForm('Please enter a valid email address.'));
+      return html(reply, 400, forgottenForm(lang, t.invalidEmail));
     }
     const user = users.byEmail(email);
     // At most a few mails to one address, and requests from one source, in a while; the answer
@@ -260,25 +279,17 @@ export async function identityRoutes(app: FastifyInstance, s: Services): Promise
       allowed &&
       mailLink(request, 'password-reset', () => users.newMailToken(user.id, 'reset'));
     if (user && link) {
+      // The mail goes to the account's owner, in the owner's language, whoever asked for it.
+      const mail = textsOf(pickLang([user.lang]));
       mailer.send({
         to: user.email,
-        subject: 'Reset your Zorva password',
-        text:
-          `Hello,\n\nsomebody asked to reset the password of the Zorva account ${user.email}. ` +
-          `Follow this link to choose a new password:\n\n${link}\n\n` +
-          `The link works for one hour. If you did not ask for it, ignore this e-mail: your password stays as it is.\n`,
+        subject: mail.resetSubject,
+        text: mail.resetMail(user.email, link),
         link,
       });
     }
     // The same answer whether the address is known or not.
-    return html(
-      reply,
-      200,
-      message(
-        'Check your mailbox',
-        `If an account uses ${email}, we have sent it a link to choose a new password.`,
-      ),
-    );
+    return html(reply, 200, message(lang, t.checkMailboxTitle, t.checkMailbox(email)));
   });
 
   app.get('/user/password-reset.js', async (_request, reply) =>
@@ -288,25 +299,33 @@ export async function identityRoutes(app: FastifyInstance, s: Services): Promise
       .send(resetScript),
   );
 
-  const invalidResetLink = () =>
-    message(
-      'Reset link not valid',
-      'This link is not valid: it has expired or was already used. Ask for a new one from the app.',
+  const invalidResetLink = (request: FastifyRequest, token: string) => {
+    const lang = langOf(request);
+    if (!isWholeToken(token)) return damagedLink(lang);
+    const t = textsOf(lang);
+    return message(
+      lang,
+      t.resetInvalidTitle,
+      t.resetInvalid,
       'error',
+      `<p><a href="password-forgotten?lang=${lang}">${escapeHtml(t.askNewLink)}</a></p>`,
     );
+  };
 
   app.get('/user/password-reset', async (request, reply) => {
     const token = queryToken(request);
     const user = users.userOfMailToken(token, 'reset');
-    if (!user) return html(reply, 400, invalidResetLink());
-    return html(reply, 200, resetForm(token, user.email));
+    if (!user) return html(reply, 400, invalidResetLink(request, token));
+    return html(reply, 200, resetForm(langOf(request, user), token, user.email));
   });
 
   app.post('/user/password-reset', async (request, reply) => {
     const fields = bodyFields(request);
     const token = typeof fields.token === 'string' ? fields.token : '';
     const user = users.userOfMailToken(token, 'reset');
-    if (!user) return html(reply, 400, invalidResetLink());
+    if (!user) return html(reply, 400, invalidResetLink(request, token));
+    const lang = langOf(request, user);
+    const t = textsOf(lang);
     let passwordHash: string;
     if (
       typeof fields.password_sha256 === 'string' &&
@@ -317,25 +336,14 @@ export async function identityRoutes(app: FastifyInstance, s: Services): Promise
       // A browser without Web Crypto (a page not served over HTTPS) sends the password itself.
       const password = typeof fields.password === 'string' ? fields.password : '';
       if ([...password].length < 8)
-        return html(
-          reply,
-          400,
-          resetForm(token, user.email, 'Password must have at least 8 characters'),
-        );
+        return html(reply, 400, resetForm(lang, token, user.email, t.passwordTooShort));
       if (password !== fields.confirm)
-        return html(reply, 400, resetForm(token, user.email, 'Passwords do not match'));
+        return html(reply, 400, resetForm(lang, token, user.email, t.passwordMismatch));
       passwordHash = createHash('sha256').update(password, 'utf8').digest('hex');
     }
     const done = await users.resetPassword(token, passwordHash);
-    if (!done) return html(reply, 400, invalidResetLink());
-    return html(
-      reply,
-      200,
-      message(
-        'Password changed',
-        'Your password has been changed. You can log in with it in the app.',
-      ),
-    );
+    if (!done) return html(reply, 400, invalidResetLink(request, token));
+    return html(reply, 200, message(lang, t.passwordChangedTitle, t.passwordChanged));
   });
 
   // --- containers and rights ------------------------------------------------------------------
