@@ -174,10 +174,11 @@ describe('links that cannot be used', () => {
       expect(shown.text, path).toContain(says);
       expect(shown.text).not.toContain('alert(1)');
     }
-    // A used reset link leads to asking for a new one, in the page's language.
-    expect((await page(`password-reset?token=${resetToken}`)).text).toContain(
-      '<a href="password-forgotten?lang=en">',
-    );
+    // Both lead to asking for a new link (which also activates), in the page's language.
+    for (const path of [`password-reset?token=${resetToken}`, `activation?token=${token}`]) {
+      const shown = await page(path, { headers: { 'accept-language': 'fr' } });
+      expect(shown.text, path).toContain('<a href="password-forgotten?lang=fr">');
+    }
     const posted = await form('password-reset', {
       token: '"><script>alert(1)</script>',
       password_sha256: sha256('x'),

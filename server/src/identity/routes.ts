@@ -234,6 +234,9 @@ export async function identityRoutes(app: FastifyInstance, s: Services): Promise
     return message(lang, t.linkDamagedTitle, t.linkDamaged, 'error');
   };
 
+  const askNewLink = (lang: Lang) =>
+    `<p><a href="password-forgotten?lang=${lang}">${escapeHtml(textsOf(lang).askNewLink)}</a></p>`;
+
   app.get('/user/activation', async (request, reply) => {
     const token = queryToken(request);
     const user = isWholeToken(token) ? users.activate(token) : undefined;
@@ -244,7 +247,14 @@ export async function identityRoutes(app: FastifyInstance, s: Services): Promise
         reply,
         400,
         isWholeToken(token)
-          ? message(lang, t.activationInvalidTitle, t.activationInvalid, 'error')
+          ? message(
+              lang,
+              t.activationInvalidTitle,
+              t.activationInvalid,
+              'error',
+              // A reset link activates too: the one way on when the activation link has expired.
+              `<p>${escapeHtml(t.activationRenew)}</p>${askNewLink(lang)}`,
+            )
           : damagedLink(lang),
       );
     }
@@ -303,13 +313,7 @@ export async function identityRoutes(app: FastifyInstance, s: Services): Promise
     const lang = langOf(request);
     if (!isWholeToken(token)) return damagedLink(lang);
     const t = textsOf(lang);
-    return message(
-      lang,
-      t.resetInvalidTitle,
-      t.resetInvalid,
-      'error',
-      `<p><a href="password-forgotten?lang=${lang}">${escapeHtml(t.askNewLink)}</a></p>`,
-    );
+    return message(lang, t.resetInvalidTitle, t.resetInvalid, 'error', askNewLink(lang));
   };
 
   app.get('/user/password-reset', async (request, reply) => {

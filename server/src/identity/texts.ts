@@ -8,6 +8,7 @@ export interface Texts {
   activated: (email: string) => string;
   activationInvalidTitle: string;
   activationInvalid: string;
+  activationRenew: string;
   linkDamagedTitle: string;
   linkDamaged: string;
   forgottenTitle: string;
@@ -42,6 +43,8 @@ const en: Texts = {
   activationInvalidTitle: 'Activation link not valid',
   activationInvalid:
     'This activation link is not valid: it has expired or was already used. If you have followed it before, your account is active: go back to the app and log in.',
+  activationRenew:
+    'If your account is still not active, choose a new password: the link that we mail for it activates the account too.',
   linkDamagedTitle: 'Incomplete link',
   linkDamaged:
     'This link is incomplete or damaged. Open it again from the e-mail, or copy the whole link into the address bar of your browser.',
@@ -84,6 +87,8 @@ const fr: Texts = {
   activationInvalidTitle: "Lien d'activation non valide",
   activationInvalid:
     "Ce lien d'activation n'est pas valide : il a expiré ou a déjà été utilisé. Si vous l'avez déjà suivi, votre compte est activé : revenez dans l'application et connectez-vous.",
+  activationRenew:
+    "Si votre compte n'est toujours pas activé, choisissez un nouveau mot de passe : le lien que nous envoyons pour cela active aussi le compte.",
   linkDamagedTitle: 'Lien incomplet',
   linkDamaged:
     "Ce lien est incomplet ou abîmé. Ouvrez-le de nouveau depuis l'e-mail, ou copiez le lien entier dans la barre d'adresse de votre navigateur.",
@@ -127,6 +132,8 @@ const vi: Texts = {
   activationInvalidTitle: 'Liên kết kích hoạt không hợp lệ',
   activationInvalid:
     'Liên kết kích hoạt này không hợp lệ: liên kết đã hết hạn hoặc đã được dùng. Nếu bạn đã mở nó trước đây thì tài khoản của bạn đã được kích hoạt: hãy quay lại ứng dụng và đăng nhập.',
+  activationRenew:
+    'Nếu tài khoản của bạn vẫn chưa được kích hoạt, hãy chọn mật khẩu mới: liên kết chúng tôi gửi cho việc đó cũng sẽ kích hoạt tài khoản.',
   linkDamagedTitle: 'Liên kết không đầy đủ',
   linkDamaged:
     'Liên kết này không đầy đủ hoặc bị hỏng. Hãy mở lại liên kết từ email, hoặc sao chép toàn bộ liên kết vào thanh địa chỉ của trình duyệt.',
@@ -170,6 +177,8 @@ const it: Texts = {
   activationInvalidTitle: 'Link di attivazione non valido',
   activationInvalid:
     "Questo link di attivazione non è valido: è scaduto o è già stato usato. Se lo hai già aperto, il tuo account è attivo: torna nell'app e accedi.",
+  activationRenew:
+    "Se il tuo account non è ancora attivo, scegli una nuova password: il link che ti inviamo per farlo attiva anche l'account.",
   linkDamagedTitle: 'Link incompleto',
   linkDamaged:
     "Questo link è incompleto o danneggiato. Aprilo di nuovo dall'email, oppure copia il link intero nella barra degli indirizzi del browser.",
@@ -211,6 +220,8 @@ const ru: Texts = {
   activationInvalidTitle: 'Ссылка для активации недействительна',
   activationInvalid:
     'Эта ссылка для активации недействительна: срок её действия истёк или она уже была использована. Если вы уже переходили по ней, ваш аккаунт активирован: вернитесь в приложение и войдите.',
+  activationRenew:
+    'Если ваш аккаунт всё ещё не активирован, задайте новый пароль: ссылка, которую мы пришлём для этого, заодно активирует аккаунт.',
   linkDamagedTitle: 'Неполная ссылка',
   linkDamaged:
     'Эта ссылка неполная или повреждена. Откройте её ещё раз из письма или скопируйте ссылку целиком в адресную строку браузера.',
@@ -252,6 +263,7 @@ const zh: Texts = {
   activationInvalidTitle: '激活链接无效',
   activationInvalid:
     '此激活链接无效：链接已过期或已被使用。如果您之前已打开过它，您的账户已经激活，请回到应用中登录。',
+  activationRenew: '如果您的账户仍未激活，请设置新密码：我们为此发送的链接也会激活您的账户。',
   linkDamagedTitle: '链接不完整',
   linkDamaged: '此链接不完整或已损坏。请从邮件中重新打开它，或将完整的链接复制到浏览器的地址栏中。',
   forgottenTitle: '忘记密码？',
