@@ -188,8 +188,12 @@ describe('links that cannot be used', () => {
     expect(posted.text).not.toContain('alert(1)');
   });
 
-  it('escapes the address that it shows', async () => {
+  it('keeps a refused address for correction, and escapes every address that it shows', async () => {
     const sent = await form('password-forgotten', { email: "o'brien&co@example.org" });
     expect(sent.text).toContain('o&#39;brien&amp;co@example.org');
+    const refused = await form('password-forgotten', { email: 'me@"><script>alert(1)</script>' });
+    expect(refused.status).toBe(400);
+    expect(refused.text).toContain('value="me@&quot;&gt;&lt;script&gt;alert(1)&lt;/script&gt;"');
+    expect(refused.text).not.toContain('<script>alert');
   });
 });

@@ -40,7 +40,7 @@ ${body}
 export const message = (lang: Lang, title: string, text: string, cls = '', extra = '') =>
   page(lang, title, `<p${cls ? ` class="${cls}"` : ''}>${escapeHtml(text)}</p>${extra}`);
 
-export function forgottenForm(lang: Lang, error = ''): string {
+export function forgottenForm(lang: Lang, error = '', typed = ''): string {
   const t = textsOf(lang);
   return page(
     lang,
@@ -49,7 +49,7 @@ export function forgottenForm(lang: Lang, error = ''): string {
 <p>${escapeHtml(t.forgottenIntro)}</p>
 <form method="post" action="password-forgotten">
   <input type="hidden" name="lang" value="${lang}">
-  <label>${escapeHtml(t.emailLabel)}<input type="email" name="email" required autocomplete="email"></label>
+  <label>${escapeHtml(t.emailLabel)}<input type="email" name="email" value="${escapeHtml(typed)}" required autocomplete="email"></label>
   <button type="submit">${escapeHtml(t.sendLink)}</button>
 </form>`,
   );

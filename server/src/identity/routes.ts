@@ -277,7 +277,8 @@ export async function identityRoutes(app: FastifyInstance, s: Services): Promise
     try {
       email = validateEmail(fields.email);
     } catch {
-      return html(reply, 400, forgottenForm(lang, t.invalidEmail));
+      const typed = typeof fields.email === 'string' ? fields.email.slice(0, 320) : '';
+      return html(reply, 400, forgottenForm(lang, t.invalidEmail, typed));
     }
     const user = users.byEmail(email);
     // At most a few mails to one address, and requests from one source, in a while; the answer
