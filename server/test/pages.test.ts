@@ -154,6 +154,8 @@ describe('links that cannot be used', () => {
     const token = new URL(activation.link).searchParams.get('token')!;
     expect((await page(linkPath(activation.link))).status).toBe(200);
     await form('password-forgotten', { email });
+    const replaced = new URL((await lastMail(email)).link).searchParams.get('token')!;
+    await form('password-forgotten', { email });
     const resetToken = new URL((await lastMail(email)).link).searchParams.get('token')!;
     await form('password-reset', { token: resetToken, password_sha256: sha256('changed') });
 
@@ -165,7 +167,8 @@ describe('links that cannot be used', () => {
       [`activation?token=${token}&token=${token}`, damaged],
       [`activation?token=${token}`, 'it has expired or was already used'],
       [`password-reset?token=${resetToken.slice(1)}`, damaged],
-      [`password-reset?token=${resetToken}`, 'it has expired or was already used'],
+      [`password-reset?token=${resetToken}`, 'it was already used'],
+      [`password-reset?token=${replaced}`, 'a newer link has been sent since'],
       ['password-reset?token=%22%3E%3Cscript%3Ealert(1)%3C%2Fscript%3E', damaged],
     ];
     for (const [path, says] of cases) {

@@ -65,7 +65,8 @@ const en: Texts = {
   passwordTooShort: 'Password must have at least 8 characters',
   changePassword: 'Change the password',
   resetInvalidTitle: 'Reset link not valid',
-  resetInvalid: 'This link is not valid: it has expired or was already used.',
+  resetInvalid:
+    'This link is not valid: it has expired, it was already used, or a newer link has been sent since.',
   askNewLink: 'Ask for a new link',
   passwordChangedTitle: 'Password changed',
   passwordChanged: 'Your password has been changed. You can log in with it in the app.',
@@ -109,7 +110,8 @@ const fr: Texts = {
   passwordTooShort: 'Le mot de passe doit comporter au moins 8 caractères',
   changePassword: 'Changer le mot de passe',
   resetInvalidTitle: 'Lien de réinitialisation non valide',
-  resetInvalid: "Ce lien n'est pas valide : il a expiré ou a déjà été utilisé.",
+  resetInvalid:
+    "Ce lien n'est pas valide : il a expiré, il a déjà été utilisé, ou un lien plus récent a été envoyé depuis.",
   askNewLink: 'Demander un nouveau lien',
   passwordChangedTitle: 'Mot de passe changé',
   passwordChanged:
@@ -154,7 +156,8 @@ const vi: Texts = {
   passwordTooShort: 'Mật khẩu phải có ít nhất 8 ký tự',
   changePassword: 'Đổi mật khẩu',
   resetInvalidTitle: 'Liên kết đặt lại không hợp lệ',
-  resetInvalid: 'Liên kết này không hợp lệ: liên kết đã hết hạn hoặc đã được dùng.',
+  resetInvalid:
+    'Liên kết này không hợp lệ: liên kết đã hết hạn, đã được dùng, hoặc đã có một liên kết mới hơn được gửi sau đó.',
   askNewLink: 'Yêu cầu liên kết mới',
   passwordChangedTitle: 'Đã đổi mật khẩu',
   passwordChanged:
@@ -199,7 +202,8 @@ const it: Texts = {
   passwordTooShort: 'La password deve contenere almeno 8 caratteri',
   changePassword: 'Cambia la password',
   resetInvalidTitle: 'Link di reimpostazione non valido',
-  resetInvalid: 'Questo link non è valido: è scaduto o è già stato usato.',
+  resetInvalid:
+    'Questo link non è valido: è scaduto, è già stato usato, oppure nel frattempo è stato inviato un link più recente.',
   askNewLink: 'Chiedi un nuovo link',
   passwordChangedTitle: 'Password cambiata',
   passwordChanged: "La tua password è stata cambiata. Puoi usarla per accedere nell'app.",
@@ -242,7 +246,8 @@ const ru: Texts = {
   passwordTooShort: 'Пароль должен содержать не менее 8 символов',
   changePassword: 'Сменить пароль',
   resetInvalidTitle: 'Ссылка для сброса пароля недействительна',
-  resetInvalid: 'Эта ссылка недействительна: срок её действия истёк или она уже была использована.',
+  resetInvalid:
+    'Эта ссылка недействительна: срок её действия истёк, она уже была использована или после неё была отправлена более новая ссылка.',
   askNewLink: 'Запросить новую ссылку',
   passwordChangedTitle: 'Пароль изменён',
   passwordChanged: 'Ваш пароль изменён. Теперь с ним можно войти в приложении.',
@@ -282,7 +287,7 @@ const zh: Texts = {
   passwordTooShort: '密码至少需要 8 个字符',
   changePassword: '修改密码',
   resetInvalidTitle: '重置链接无效',
-  resetInvalid: '此链接无效：链接已过期或已被使用。',
+  resetInvalid: '此链接无效：链接已过期、已被使用，或之后已发送了更新的链接。',
   askNewLink: '重新获取链接',
   passwordChangedTitle: '密码已修改',
   passwordChanged: '您的密码已修改。您可以在应用中用新密码登录。',
