@@ -191,6 +191,19 @@ describe('links that cannot be used', () => {
     expect(posted.text).not.toContain('alert(1)');
   });
 
+  it('a path cut or changed on its way says so to a browser, and stays a JSON 404 to the API', async () => {
+    for (const path of ['activatio?token=abc', 'activation/?token=abc', 'password-rese']) {
+      const shown = await page(path, { headers: { accept: 'text/html', 'accept-language': 'vi' } });
+      expect(shown, path).toMatchObject({ status: 404, lang: 'vi' });
+      expect(shown.text).toContain('Liên kết không đầy đủ');
+    }
+    const api = await server.request('GET', '/api/user/activatio', {
+      headers: { accept: 'application/json' },
+    });
+    expect(api.status).toBe(404);
+    expect(api.json).toMatchObject({ error: 'not_found' });
+  });
+
   it('keeps a refused address for correction, and escapes every address that it shows', async () => {
     const sent = await form('password-forgotten', { email: "o'brien&co@example.org" });
     expect(sent.text).toContain('o&#39;brien&amp;co@example.org');

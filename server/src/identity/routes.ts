@@ -351,6 +351,13 @@ export async function identityRoutes(app: FastifyInstance, s: Services): Promise
     return html(reply, 200, message(lang, t.passwordChangedTitle, t.passwordChanged));
   });
 
+  // A mailed link cut or changed inside its path reaches no page: a browser gets told so, in
+  // words, and anything else the API's own 404.
+  app.get('/user/*', async (request, reply) => {
+    if (!(request.headers.accept ?? '').includes('text/html')) return reply.callNotFound();
+    return html(reply, 404, damagedLink(langOf(request)));
+  });
+
   // --- containers and rights ------------------------------------------------------------------
 
   app.get('/storages', async (request) => containers.list(requireUser(request, s).id));
