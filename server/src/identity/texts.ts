@@ -92,7 +92,7 @@ const fr: Texts = {
     "Si votre compte n'est toujours pas activé, choisissez un nouveau mot de passe : le lien que nous envoyons pour cela active aussi le compte.",
   linkDamagedTitle: 'Lien incomplet',
   linkDamaged:
-    "Ce lien est incomplet ou abîmé. Ouvrez-le de nouveau depuis l'e-mail, ou copiez le lien entier dans la barre d'adresse de votre navigateur.",
+    "Ce lien est incomplet ou altéré. Ouvrez-le de nouveau depuis l'e-mail, ou copiez le lien entier dans la barre d'adresse de votre navigateur.",
   forgottenTitle: 'Mot de passe oublié ?',
   forgottenIntro:
     "Saisissez l'adresse e-mail de votre compte. Nous vous enverrons un lien pour choisir un nouveau mot de passe.",
@@ -101,7 +101,7 @@ const fr: Texts = {
   invalidEmail: 'Veuillez saisir une adresse e-mail valide.',
   checkMailboxTitle: 'Consultez votre messagerie',
   checkMailbox: (email) =>
-    `Si un compte utilise l'adresse ${email}, nous lui avons envoyé un lien pour choisir un nouveau mot de passe.`,
+    `Si un compte utilise l'adresse ${email}, nous avons envoyé à cette adresse un lien pour choisir un nouveau mot de passe.`,
   resetTitle: 'Choisissez un nouveau mot de passe',
   resetFor: (email) => `Nouveau mot de passe pour ${email}.`,
   newPassword: 'Nouveau mot de passe',
@@ -115,7 +115,7 @@ const fr: Texts = {
   askNewLink: 'Demander un nouveau lien',
   passwordChangedTitle: 'Mot de passe changé',
   passwordChanged:
-    "Votre mot de passe a été changé. Vous pouvez vous connecter avec lui dans l'application.",
+    "Votre mot de passe a été changé. Vous pouvez maintenant vous connecter avec ce mot de passe dans l'application.",
   activationSubject: 'Activez votre compte Zorva',
   activationMail: (email, link) =>
     `Bonjour,\n\nveuillez suivre ce lien pour activer votre compte Zorva ${email} :\n\n${link}\n\n` +
@@ -193,7 +193,7 @@ const it: Texts = {
   invalidEmail: 'Inserisci un indirizzo email valido.',
   checkMailboxTitle: 'Controlla la tua casella di posta',
   checkMailbox: (email) =>
-    `Se un account usa l'indirizzo ${email}, gli abbiamo inviato un link per scegliere una nuova password.`,
+    `Se un account usa l'indirizzo ${email}, abbiamo inviato a questo indirizzo un link per scegliere una nuova password.`,
   resetTitle: 'Scegli una nuova password',
   resetFor: (email) => `Nuova password per ${email}.`,
   newPassword: 'Nuova password',
