@@ -23,6 +23,8 @@ const TEXTS = {
   big: 'The mobile application does not support files larger than 20 MB at the moment.',
   gone: "File doesn't exist or corrupted.",
   noFile: 'The file can not be found, or file name is not acceptable.',
+  damaged: 'This file cannot be decrypted: it may be damaged.',
+  otherKey: "This file cannot be decrypted: it was not encrypted with this share's key.",
 };
 
 interface Options {
@@ -526,6 +528,22 @@ describe('download: open and share', () => {
       'The key of this share has not been given to you yet, as you had no encryption keys when you were added. Ask an administrator of the share to add you again.',
     ]);
     expect(member.t.opener.opened).toEqual([]);
+  });
+
+  it('an object that will not decrypt says why in words of the app, and asks no passphrase again', async () => {
+    const { t, own } = u;
+    const other = await Container.create(t.containerDeps, 'Other key', true);
+    t.filePicker.willPick('theirs.txt', bytes('for the other key'));
+    await (await browse(t, other.id)).uploadNewFile();
+    await putObject(t, own, 'damaged.txt', bytes('not an OpenPGP message'));
+    await putObject(t, own, 'other-key.txt', await serverBytes(t, other, 'theirs.txt'));
+    const screen = await browse(t, own.id);
+    const before = alerts(t).length;
+    const asked = passphraseAnswers(t, []);
+    await rejection(screen.openFile(fileNamed(screen, 'damaged.txt')));
+    await rejection(screen.shareFile(fileNamed(screen, 'other-key.txt')));
+    expect(alerts(t).slice(before)).toEqual([TEXTS.damaged, TEXTS.otherKey]);
+    expect(asked).toEqual([]);
   });
 
   it('opens a file of exactly 20 MB uploaded encrypted, though its object is a little larger', async () => {

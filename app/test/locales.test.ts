@@ -70,8 +70,8 @@ describe('message catalogues', () => {
     expect(present).toEqual([...LANGS].sort());
   });
 
-  it('English holds the full catalogue of 290 keys', () => {
-    expect(Object.keys(en)).toHaveLength(290);
+  it('English holds the full catalogue of 292 keys', () => {
+    expect(Object.keys(en)).toHaveLength(292);
   });
 
   describe.each(LANGS)('%s', (lang) => {

@@ -50,12 +50,19 @@ export function isKeyNotGivenFailure(value: unknown): value is KeyNotGivenFailur
 }
 
 export const OPENPGP_INCORRECT_PASSPHRASE = 1;
+/** A downloaded object whose bytes are no OpenPGP message. */
+export const OPENPGP_DAMAGED = 2;
+/** A downloaded object not encrypted for its container's key. */
+export const OPENPGP_OTHER_KEY = 3;
 
 /** Made by the Encryption service from an OpenPGP failure. */
 export interface OpenPgpErrorRecord {
   type: 'OpenPGPError';
   message: string;
-  /** Present only when the cause is known: 1 for an incorrect passphrase (a locked key). */
+  /**
+   * Present only when the cause is known: 1 for an incorrect passphrase (a locked key), 2 and 3
+   * for a downloaded object that is damaged or encrypted for another key.
+   */
   code?: number;
   /** The message is not encrypted for the given private key; it has no code of its own. */
   notRecipient?: boolean;
@@ -126,6 +133,8 @@ export const fileErrorMessageMap: Readonly<Record<number, string>> = {
 
 export const openPgpErrorMessageMap: Readonly<Record<number, string>> = {
   [OPENPGP_INCORRECT_PASSPHRASE]: 'errors.encryption.INCORRECT_PASSPHRASE',
+  [OPENPGP_DAMAGED]: 'errors.encryption.DAMAGED',
+  [OPENPGP_OTHER_KEY]: 'errors.encryption.OTHER_KEY',
 };
 
 function isObject(value: unknown): value is Record<string, unknown> {

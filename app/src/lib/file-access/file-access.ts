@@ -10,13 +10,16 @@ import {
   fileFailure,
   isHttpFailure,
   isOpenPgpError,
+  OPENPGP_DAMAGED,
   OPENPGP_INCORRECT_PASSPHRASE,
+  OPENPGP_OTHER_KEY,
   describeFailure,
 } from '@/lib/errors';
 import type { FileManager, TransferNotice } from '@/lib/file-manager';
 import type { LocalDB } from '@/lib/local-db';
 import {
   FileErrorCode,
+  OpenPgpFailure,
   type FileEntry,
   type Log,
   type OpenPgpKey,
@@ -75,6 +78,21 @@ export function isWrongPassphrase(failure: unknown): boolean {
   );
 }
 
+/**
+ * An object that the container key, unlocked already, cannot decrypt: its bytes are no message,
+ * or it was encrypted for another key. Neither is the passphrase's fault, and the library's own
+ * words are no text for the screen.
+ */
+function undecryptable(failure: unknown): unknown {
+  if (failure instanceof OpenPgpFailure && failure.reason === 'unreadable') {
+    return { type: 'OpenPGPError', message: failure.message, code: OPENPGP_DAMAGED };
+  }
+  if (isNotRecipientError(failure)) {
+    return { type: 'OpenPGPError', message: failure.message, code: OPENPGP_OTHER_KEY };
+  }
+  return failure;
+}
+
 export class FileAccess {
   constructor(private readonly deps: FileAccessDeps) {}
 
@@ -127,7 +145,8 @@ export class FileAccess {
         );
         return done(entry);
       } catch (failure) {
-        return signal?.aborted ? cancelled() : failed('failed', failure);
+        if (signal?.aborted) return cancelled();
+        return failed('failed', key ? undecryptable(failure) : failure);
       } finally {
         await encryption.releaseKeys([key]);
       }
