@@ -264,6 +264,37 @@ describe('the preview screen', () => {
     expect(t.opener.opened.length).toBe(opened + 1);
   });
 
+  it.each(['openInBrowser', 'share'] as const)(
+    '%s shows that it works, and a second tap meanwhile hands out nothing more',
+    async (action) => {
+      const screen = await browse(t, own.id);
+      await screen.tapFile(fileNamed(screen, 'notes.txt'));
+      const preview = await enterPreview(t);
+      const before = t.opener.opened.length + t.share.shared.length;
+      t.ui.loadingHistory.length = 0;
+      await Promise.all([preview[action](), preview[action]()]);
+      expect(t.opener.opened.length + t.share.shared.length).toBe(before + 1);
+      expect(t.ui.loadingHistory).toContain('Preparing the file...');
+      expect(t.ui.loading).toBeNull();
+      // Once through, the next tap works again.
+      await preview[action]();
+      expect(t.opener.opened.length + t.share.shared.length).toBe(before + 2);
+      // A copy that cannot be written is told, not left to the app-wide handler.
+      const shown = t.ui.history.length;
+      const write = t.fileManager.writeTempCopy.bind(t.fileManager);
+      t.fileManager.writeTempCopy = () => Promise.reject(new Error('No room left'));
+      try {
+        await preview[action]();
+      } finally {
+        t.fileManager.writeTempCopy = write;
+      }
+      expect(t.ui.calls('alert').at(-1)?.message).toBe('No room left');
+      expect(t.ui.loading).toBeNull();
+      t.ui.history.splice(shown);
+      preview.close();
+    },
+  );
+
   it('adds the file to the favourites and removes it again; from the favourites it shows the device copy', async () => {
     const screen = await browse(t, own.id);
     await screen.tapFile(fileNamed(screen, 'notes.txt'));

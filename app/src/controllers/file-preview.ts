@@ -84,6 +84,8 @@ export class FilePreviewController {
   isFavorite = false;
   /** A favourite being added or removed. */
   busy = false;
+  /** The file on its way to a tab or the share sheet. */
+  handing = false;
 
   private file: PreviewFile | null = null;
   // Counted rather than compared: through the reactive screen, the file read back is a proxy.
@@ -137,6 +139,7 @@ export class FilePreviewController {
     this.unreadable = false;
     this.empty = false;
     this.busy = false;
+    this.handing = false;
     if (file) void this.deps.fileManager.removeTempCopy(file.item);
   }
 
@@ -145,20 +148,33 @@ export class FilePreviewController {
   }
 
   /** Today's way of opening the file: a sandboxed tab, or a download. */
-  async openInBrowser(): Promise<void> {
-    const file = this.file;
-    if (!file) return;
-    const { fileManager } = this.deps;
-    const entry = await fileManager.writeTempCopy(file.item, file.content);
-    await fileManager.openFileEntry(entry, file.name);
+  openInBrowser(): Promise<void> {
+    return this.handOut((entry, name) => this.deps.fileManager.openFileEntry(entry, name));
   }
 
-  async share(): Promise<void> {
+  share(): Promise<void> {
+    return this.handOut((entry, name) => this.deps.fileManager.shareFileEntry(entry, name));
+  }
+
+  /**
+   * Writes the temporary copy and hands it to the tab or the share sheet, with the indicator
+   * up meanwhile: on a slow phone that takes seconds, and a second tap would open a second tab
+   * or sheet.
+   */
+  private async handOut(to: (entry: FileEntry, name: string) => Promise<unknown>): Promise<void> {
     const file = this.file;
-    if (!file) return;
-    const { fileManager } = this.deps;
-    const entry = await fileManager.writeTempCopy(file.item, file.content);
-    await fileManager.shareFileEntry(entry, file.name);
+    if (!file || this.handing) return;
+    const { ui, i18n, fileManager } = this.deps;
+    this.handing = true;
+    ui.showLoading(i18n.t('views.preview.preparing'));
+    try {
+      await to(await fileManager.writeTempCopy(file.item, file.content), file.name);
+    } catch (failure) {
+      this.showError(failure, 'Cannot hand out the file:');
+    } finally {
+      ui.hideLoading();
+      this.handing = false;
+    }
   }
 
   /** Adds the file to the favourites (fetched again to its device copy) or removes it. */
@@ -212,9 +228,9 @@ export class FilePreviewController {
     void ui.toast(i18n.t('views.preview.favorite_added'));
   }
 
-  private showError(failure: unknown): void {
+  private showError(failure: unknown, logged = 'Cannot change the favourite:'): void {
     const { ui, i18n, log, ZorvaErrors } = this.deps;
-    log.error('Cannot change the favourite:', describeFailure(failure));
+    log.error(logged, describeFailure(failure));
     void ui
       .alert({ message: ZorvaErrors.toMessage(failure), okText: i18n.t('ok'), okDanger: true })
       .catch((e: unknown) => log.error('Cannot show the alert', String(e)));
