@@ -394,6 +394,26 @@ describe('transfers with the reference server', () => {
     expect(fm.getDownloadingItems()).toEqual([]);
   });
 
+  it('a cancelled transfer logs no error, one that fails does', async () => {
+    const { fm, fs, log: logged } = rig({ preferences: h.prefs, openPgp: h.openPgp });
+    const errors = () => logged.lines.filter((line) => line.level === 'error');
+    const name = `cancelled ${Date.now()}.txt`;
+    const local = await fs.writeFile('picked/c/c.txt', bytes('c'), { createFolders: true });
+    await fm.upload(plain, name, local);
+    const item = { name, hash: 'c', nameInFolder: name, bytes: 1 };
+    const stopped = new AbortController();
+    stopped.abort();
+    const outcomes = await Promise.allSettled([
+      fm.upload(plain, `${name}.2`, local, undefined, stopped.signal),
+      fm.downloadAsTemp(plain, item, undefined, undefined, stopped.signal),
+      fm.downloadAsTemp(own, item, containerKey, undefined, stopped.signal),
+    ]);
+    expect(outcomes.map((outcome) => outcome.status)).toEqual(['rejected', 'rejected', 'rejected']);
+    expect(errors()).toEqual([]);
+    await expect(fm.downloadAsTemp(plain, { ...item, name: `${name}.gone` })).rejects.toBeDefined();
+    expect(errors()).toHaveLength(1);
+  });
+
   it('keeps an encrypted container’s files encrypted on the server and decrypts them on the way down', async () => {
     const { fm, fs, encryption } = rig({ preferences: h.prefs, openPgp: h.openPgp });
     const name = `secret ${Date.now()}.txt`;

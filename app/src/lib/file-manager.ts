@@ -191,7 +191,10 @@ export class FileManager {
         ...(signal ? { signal } : {}),
       });
     } catch (failure) {
-      this.deps.log.error(`Upload to ${url} failed:`, describeFailure(failure));
+      // A cancelled transfer is the user's choice, no failure to look into.
+      if (!signal?.aborted) {
+        this.deps.log.error(`Upload to ${url} failed:`, describeFailure(failure));
+      }
       throw failure;
     } finally {
       release();
@@ -282,7 +285,9 @@ export class FileManager {
       if (signal?.aborted) throw signal.reason;
       return await this.fs.writeFile(localPath, plain, { createFolders: true });
     } catch (failure) {
-      this.deps.log.error(`Download of ${url} failed:`, describeFailure(failure));
+      if (!signal?.aborted) {
+        this.deps.log.error(`Download of ${url} failed:`, describeFailure(failure));
+      }
       throw failure;
     }
   }
