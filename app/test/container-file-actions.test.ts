@@ -635,11 +635,14 @@ describe('favourites in the browser', () => {
     const other = fileNamed(screen, 'other.txt');
     await screen.addFavoriteFile(other);
     await ((await t.fileSystem.resolve(copyPath(t, own, other.name))) as FileEntry).remove();
+    // Said where the user tapped: the app-wide handler shows nothing outside debug mode.
     expect(await rejection(screen.openFile(other))).toBe(TEXTS.gone);
+    expect(await rejection(screen.shareFile(other))).toBe(TEXTS.gone);
+    expect(alerts(t)).toEqual([TEXTS.gone, TEXTS.gone]);
     await screen.removeFavoriteFile(other);
     expect(screen.isInFavorites(other)).toBe(false);
     expect((await t.localDB.listFavoriteFiles(own.id)).size).toBe(0);
-    expect(alerts(t)).toEqual([TEXTS.noFile]);
+    expect(alerts(t)).toEqual([TEXTS.gone, TEXTS.gone, TEXTS.noFile]);
   });
 
   it('"+ Favorite" tapped again while its download is on its way, on this entry or the next, queues nothing more', async () => {

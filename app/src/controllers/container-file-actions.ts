@@ -598,7 +598,10 @@ export class ContainerFileActions {
     throw new Error(this.deps.i18n.t('views.container.downloading_decrypting_failed'));
   }
 
-  /** The favourite's device copy; an unexpected error when it is gone. */
+  /**
+   * The favourite's device copy. When it is gone, that is shown here, then raised: the app-wide
+   * handler shows nothing outside debug mode, and the tap would seem to do nothing.
+   */
   private async favoriteCopy(item: ListedFile): Promise<FileEntry> {
     const { fileManager, i18n } = this.deps;
     let entry: FileSystemEntry | null = null;
@@ -610,8 +613,10 @@ export class ContainerFileActions {
     } catch {
       entry = null;
     }
-    if (!entry?.isFile) throw new Error(i18n.t('views.container.file_not_exist'));
-    return entry;
+    if (entry?.isFile) return entry;
+    const gone = new Error(i18n.t('views.container.file_not_exist'));
+    this.screen.showError(gone);
+    throw gone;
   }
 
   // -------------------------------------------------------------------------------------------
