@@ -546,6 +546,22 @@ describe('download: open and share', () => {
     expect(asked).toEqual([]);
   });
 
+  it('a second tap on a file while it is on its way to a tab or the share sheet does nothing', async () => {
+    const { t, own } = u;
+    const screen = await browse(t, own.id);
+    const item = fileNamed(screen, 'hello.txt');
+    const handedOut = () => t.opener.opened.length + t.share.shared.length;
+    const before = handedOut();
+    await Promise.all([screen.shareFile(item), screen.shareFile(item), screen.openFile(item)]);
+    expect(handedOut()).toBe(before + 1);
+    expect(t.share.shared.at(-1)?.name).toBe('hello.txt');
+    // Once through, the file opens again; another file goes its own way meanwhile.
+    const other = screen.shareFile(fileNamed(screen, 'damaged.txt'));
+    await screen.openFile(item);
+    expect(t.opener.opened.at(-1)?.name).toBe('hello.txt');
+    expect(await rejection(other)).toBe(TEXTS.failed);
+  });
+
   it('opens a file of exactly 20 MB uploaded encrypted, though its object is a little larger', async () => {
     const { t, own } = u;
     const screen = await browse(t, own.id);

@@ -106,6 +106,12 @@ interface UploadTarget {
   keepBoth: boolean;
 }
 
+/**
+ * The files of each screen on their way to a tab, the share sheet or the preview. The actions
+ * are made anew for every call, so this is kept by screen.
+ */
+const handingOut = new WeakMap<BrowserScreen, Set<string>>();
+
 export class ContainerFileActions {
   private asking: Promise<unknown> = Promise.resolve();
 
@@ -519,10 +525,31 @@ export class ContainerFileActions {
   // Open and share
   // -------------------------------------------------------------------------------------------
 
+  /**
+   * Runs an open, a share or a preview of the file unless one is on its way already: on a slow
+   * phone the indicator comes late, and a second tap would open a second tab or share sheet.
+   */
+  private async handOut(item: ListedFile, action: () => Promise<void>): Promise<void> {
+    let files = handingOut.get(this.screen);
+    if (!files) handingOut.set(this.screen, (files = new Set()));
+    const key = `${this.screen.container?.id ?? ''}\n${item.name}`;
+    if (files.has(key)) return;
+    files.add(key);
+    try {
+      await action();
+    } finally {
+      files.delete(key);
+    }
+  }
+
   /** A tap on a file row: an image or a text is shown in the app, anything else opened. */
-  async tapFile(item: ListedFile): Promise<void> {
+  tapFile(item: ListedFile): Promise<void> {
+    return this.handOut(item, () => this.tapFileNow(item));
+  }
+
+  private async tapFileNow(item: ListedFile): Promise<void> {
     const kind = previewKindOf(item.nameInFolder);
-    if (!kind) return this.openFile(item);
+    if (!kind) return this.openFileNow(item);
     if (!this.withinSizeLimit(item)) return;
     const favorite = this.screen.isInFavorites(item);
     const entry = favorite ? await this.favoriteCopy(item) : await this.downloadForUse(item, true);
@@ -540,7 +567,11 @@ export class ContainerFileActions {
    * A tap on a file row. A favourite opens from its device copy, anything else is downloaded
    * again. What cannot be opened ends as an unexpected error for the app-wide handler.
    */
-  async openFile(item: ListedFile): Promise<void> {
+  openFile(item: ListedFile): Promise<void> {
+    return this.handOut(item, () => this.openFileNow(item));
+  }
+
+  private async openFileNow(item: ListedFile): Promise<void> {
     if (!this.withinSizeLimit(item)) return;
     if (this.screen.isInFavorites(item)) {
       await this.deps.fileManager.openFileEntry(await this.favoriteCopy(item), item.nameInFolder);
@@ -563,7 +594,11 @@ export class ContainerFileActions {
   }
 
   /** As opening, without the size limit, to the system share sheet. */
-  async shareFile(item: ListedFile): Promise<void> {
+  shareFile(item: ListedFile): Promise<void> {
+    return this.handOut(item, () => this.shareFileNow(item));
+  }
+
+  private async shareFileNow(item: ListedFile): Promise<void> {
     if (this.screen.isInFavorites(item)) {
       await this.deps.fileManager.shareFileEntry(await this.favoriteCopy(item), item.nameInFolder);
       return;
