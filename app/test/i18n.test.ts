@@ -125,7 +125,7 @@ describe('lookups', () => {
 
   it('the bundled files of all six languages load, each with the English keys', async () => {
     const english = Object.keys(englishCatalogue).sort();
-    expect(english).toHaveLength(292);
+    expect(english).toHaveLength(293);
     for (const lang of ['fr', 'vi', 'it', 'ru', 'zh']) {
       expect(Object.keys(await bundledCatalogues(lang)).sort(), lang).toEqual(english);
     }

@@ -70,8 +70,8 @@ describe('message catalogues', () => {
     expect(present).toEqual([...LANGS].sort());
   });
 
-  it('English holds the full catalogue of 292 keys', () => {
-    expect(Object.keys(en)).toHaveLength(292);
+  it('English holds the full catalogue of 293 keys', () => {
+    expect(Object.keys(en)).toHaveLength(293);
   });
 
   describe.each(LANGS)('%s', (lang) => {
