@@ -1,5 +1,6 @@
 // The keyboard alone, at a phone's size: every step is a Tab, an arrow, Enter, Space or Escape,
 // and the focus lands where the next step needs it and comes back to what opened a popup.
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { newPhoneContext, useBrowser, view } from './browser';
@@ -485,6 +486,43 @@ describe('with the keyboard alone', () => {
     await page.keyboard.press('Enter');
     await expect.poll(() => fit.getAttribute('disabled')).not.toBeNull();
     await expect.poll(() => focused(page, '.zrv-preview-zoom-in')).toBe(true);
+    await context.close();
+  });
+});
+
+describe('the side menu', () => {
+  it('is named in the language in use, as are the buttons that open it and go back', async () => {
+    const account = await createAccount({ tag: 'keys-menu-lang' });
+    const context = await newPhoneContext(browser(), { locale: 'vi' });
+    const page = await context.newPage();
+    const texts = (lang: string) =>
+      JSON.parse(
+        readFileSync(new URL(`../src/locales/${lang}.json`, import.meta.url), 'utf8'),
+      ) as Record<string, string>;
+    const names = () =>
+      page.evaluate(() => {
+        const inner = (selector: string) =>
+          [...document.querySelectorAll(selector)]
+            .find((button) => !button.closest('.ion-page-hidden'))
+            ?.shadowRoot?.querySelector('button')?.ariaLabel ?? null;
+        return {
+          menu: document.querySelector('ion-menu')!.getAttribute('aria-label'),
+          menuButton: inner('ion-menu-button'),
+          backButton: inner('ion-back-button'),
+        };
+      });
+    await signIn(page, account, '/app/settings');
+    await view(page).locator('ion-menu-button').waitFor();
+    const vi = texts('vi');
+    expect(await names()).toEqual({ menu: vi.menu, menuButton: vi.menu, backButton: null });
+
+    await view(page).getByText(vi['views.settings.languages']).click();
+    await page.waitForURL('**/app/language-settings');
+    await settled(page);
+    expect((await names()).backButton).toBe(vi.back);
+    await view(page).locator('.zrv-languages ion-item', { hasText: 'English' }).click();
+    const en = texts('en');
+    await expect.poll(names).toEqual({ menu: en.menu, menuButton: null, backButton: en.back });
     await context.close();
   });
 });
