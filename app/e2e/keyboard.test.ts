@@ -491,6 +491,52 @@ describe('with the keyboard alone', () => {
 });
 
 describe('the side menu', () => {
+  /** Where the focus is: in the menu, in the screen behind it, or nowhere. */
+  const focusIn = (page: Page) =>
+    page.evaluate(() => {
+      const active = document.activeElement;
+      if (!active || active === document.body) return 'nowhere';
+      return active.closest('ion-menu') ? 'menu' : 'screen';
+    });
+
+  it('holds the focus from the moment it starts to open, and hides the screen behind it', async () => {
+    const account = await createAccount({ tag: 'keys-menu' });
+    const context = await newPhoneContext(browser());
+    const page = await context.newPage();
+    await signIn(page, account);
+    await view(page).locator('.zrv-container-row').waitFor();
+    await settled(page);
+    const screenInert = () =>
+      page.locator('#menuContent').evaluate((content) => (content as HTMLElement).inert);
+
+    // Tab and Shift+Tab pressed at once, while the menu slides in.
+    for (const key of ['Tab', 'Shift+Tab']) {
+      if (!(await focused(page, 'ion-menu-button'))) await tabTo(page, 'ion-menu-button');
+      await page.keyboard.press('Enter');
+      // Once the menu has begun to slide in, before it has opened.
+      await page.locator('ion-menu.show-menu').waitFor();
+      expect(await menuOpen(page)).toBe(false);
+      await page.keyboard.press(key);
+      expect(await focusIn(page), key).toBe('menu');
+      await expect.poll(() => menuOpen(page)).toBe(true);
+      expect(await focusIn(page), key).toBe('menu');
+      // Out of reach of the keyboard and of a screen reader's reading while the menu is open.
+      expect(await screenInert()).toBe(true);
+      // On past the last entry, the focus leaves the document, where Escape still closes it.
+      let where = 'menu';
+      for (let i = 0; i < 15 && where === 'menu'; i += 1) {
+        await page.keyboard.press('Tab');
+        where = await focusIn(page);
+      }
+      expect(where).toBe('nowhere');
+      await page.keyboard.press('Escape');
+      await expect.poll(() => menuOpen(page)).toBe(false);
+      await expect.poll(() => focused(page, 'ion-menu-button')).toBe(true);
+      expect(await screenInert()).toBe(false);
+    }
+    await context.close();
+  });
+
   it('is named in the language in use, as are the buttons that open it and go back', async () => {
     const account = await createAccount({ tag: 'keys-menu-lang' });
     const context = await newPhoneContext(browser(), { locale: 'vi' });

@@ -4,6 +4,12 @@
 // that control is still on screen. A screen that goes is hidden with the focus inside it, and the
 // focus falls to the document: the screen that comes takes it.
 
+// Overlays that hold the focus while shown and give it back to their opener as they go.
+const FOCUS_OVERLAYS = ['ion-alert', 'ion-action-sheet', 'ion-loading', 'ion-popover', 'ion-modal'];
+const OVERLAY_SHOWN = FOCUS_OVERLAYS.map((name) => `${name}:not(.overlay-hidden)`).join(', ');
+// What may take the focus over an opening menu.
+const OVERLAYS_ABOVE = [...FOCUS_OVERLAYS, 'ion-toast', '.zrv-lock-screen'].join(', ');
+
 function isShown(element: HTMLElement): boolean {
   return element.isConnected && element.getClientRects().length > 0;
 }
@@ -40,6 +46,16 @@ function giveFocusBack(element: HTMLElement | null | undefined): void {
   focusTitle(document.body);
 }
 
+/**
+ * The screen under an open menu is out of reach of the Tab key and of a screen reader's
+ * reading, which Ionic's aria-hidden alone leaves it in.
+ */
+function coverScreen(menu: HTMLElement, covered: boolean): void {
+  const id = menu.getAttribute('content-id');
+  const content = id ? document.getElementById(id) : null;
+  if (content) content.inert = covered;
+}
+
 export function returnFocusAfterMenus(): void {
   // Ionic takes the focus away before the menu says it opens: the opener is the last element
   // outside any menu that had it.
@@ -49,13 +65,53 @@ export function returnFocusAfterMenus(): void {
     if (target instanceof HTMLElement && !target.closest('ion-menu')) lastOutside = target;
   });
   const openers = new WeakMap<EventTarget, HTMLElement>();
+  const opening = new Set<HTMLElement>();
+  const shown = new Set<HTMLElement>();
   document.addEventListener('ionWillOpen', (event) => {
     const menu = event.target;
-    if (menu instanceof HTMLElement && lastOutside) openers.set(menu, lastOutside);
+    if (!(menu instanceof HTMLElement) || menu.localName !== 'ion-menu') return;
+    if (lastOutside) openers.set(menu, lastOutside);
+    coverScreen(menu, true);
+    opening.add(menu);
+    shown.add(menu);
+    // Ionic holds the focus in the menu only once it has opened: until then a Tab would go on
+    // from the button into the screen behind.
+    menu.focus({ preventScroll: true });
+  });
+  document.addEventListener('ionDidOpen', (event) => {
+    const menu = event.target;
+    if (!(menu instanceof HTMLElement)) return;
+    opening.delete(menu);
+    // A swipe that began to close it and let go.
+    coverScreen(menu, true);
+  });
+  document.addEventListener('ionWillClose', (event) => {
+    const menu = event.target;
+    if (menu instanceof HTMLElement) coverScreen(menu, false);
+  });
+  document.addEventListener(
+    'focusin',
+    (event) => {
+      const target = event.target;
+      if (!(target instanceof Element) || target.closest(OVERLAYS_ABOVE)) return;
+      for (const menu of opening) if (!menu.contains(target)) menu.focus({ preventScroll: true });
+    },
+    true,
+  );
+  // A Tab from its last entry leaves the document, the screen being out of reach, and Ionic
+  // hears Escape only within the menu.
+  document.addEventListener('keydown', (event) => {
+    const active = document.activeElement;
+    if (event.key !== 'Escape' || (active && active !== document.body)) return;
+    if (document.querySelector(OVERLAY_SHOWN)) return;
+    for (const menu of shown) void (menu as HTMLIonMenuElement).close();
   });
   document.addEventListener('ionDidClose', (event) => {
     const menu = event.target;
     if (!(menu instanceof HTMLElement)) return;
+    opening.delete(menu);
+    shown.delete(menu);
+    coverScreen(menu, false);
     const opener = openers.get(menu);
     openers.delete(menu);
     const active = document.activeElement;
@@ -201,10 +257,6 @@ export function moveFocusWithScreens(): void {
     true,
   );
 }
-
-// Overlays that hold the focus while shown and give it back to their opener as they go.
-const FOCUS_OVERLAYS = ['ion-alert', 'ion-action-sheet', 'ion-loading', 'ion-popover', 'ion-modal'];
-const OVERLAY_SHOWN = FOCUS_OVERLAYS.map((name) => `${name}:not(.overlay-hidden)`).join(', ');
 
 /** A control of a screen that had the focus, and, in a list, where its row stood. */
 interface ControlFocus extends FocusPlace {
