@@ -534,6 +534,16 @@ describe('the side menu', () => {
       await expect.poll(() => focused(page, 'ion-menu-button')).toBe(true);
       expect(await screenInert()).toBe(false);
     }
+
+    // Escape pressed while it slides in closes it once it is open.
+    await page.keyboard.press('Enter');
+    await page.locator('ion-menu.show-menu').waitFor();
+    expect(await menuOpen(page)).toBe(false);
+    await page.keyboard.press('Escape');
+    await page.locator('ion-menu.show-menu').waitFor({ state: 'detached', timeout: 5000 });
+    expect(await menuOpen(page)).toBe(false);
+    await expect.poll(() => focused(page, 'ion-menu-button')).toBe(true);
+    expect(await screenInert()).toBe(false);
     await context.close();
   });
 

@@ -84,6 +84,7 @@ export function returnFocusAfterMenus(): void {
     opening.delete(menu);
     // A swipe that began to close it and let go.
     coverScreen(menu, true);
+    if (closeOnceOpen.delete(menu)) void (menu as HTMLIonMenuElement).close();
   });
   document.addEventListener('ionWillClose', (event) => {
     const menu = event.target;
@@ -98,19 +99,22 @@ export function returnFocusAfterMenus(): void {
     },
     true,
   );
-  // A Tab from its last entry leaves the document, the screen being out of reach, and Ionic
-  // hears Escape only within the menu.
+  // Ionic lets go of an Escape pressed while the menu slides in, and hears it only within the
+  // menu, which a Tab from its last entry leaves, the screen being out of reach.
+  const closeOnceOpen = new Set<HTMLElement>();
   document.addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape' || document.querySelector(OVERLAY_SHOWN)) return;
+    for (const menu of opening) closeOnceOpen.add(menu);
     const active = document.activeElement;
-    if (event.key !== 'Escape' || (active && active !== document.body)) return;
-    if (document.querySelector(OVERLAY_SHOWN)) return;
-    for (const menu of shown) void (menu as HTMLIonMenuElement).close();
+    if (active && active !== document.body) return;
+    for (const menu of shown) if (!opening.has(menu)) void (menu as HTMLIonMenuElement).close();
   });
   document.addEventListener('ionDidClose', (event) => {
     const menu = event.target;
     if (!(menu instanceof HTMLElement)) return;
     opening.delete(menu);
     shown.delete(menu);
+    closeOnceOpen.delete(menu);
     coverScreen(menu, false);
     const opener = openers.get(menu);
     openers.delete(menu);
