@@ -1,13 +1,14 @@
 // FileManager over the memory file system, with real transfers to the reference server and
 // real OpenPGP; AndroidPermission and FileChooser over the memory ports.
-import { beforeAll, describe, expect, inject, it } from 'vitest';
-import { User } from '@/api';
+import { beforeAll, describe, expect, inject, it, vi } from 'vitest';
+import { User, type TokenRecord } from '@/api';
 import { Container, MY_ZORVA_NAME, type ContainerDeps } from '@/api/container';
 import { Encryption, isNotRecipientError } from '@/lib/encryption';
 import { isFileFailure, ZorvaErrors } from '@/lib/errors';
 import {
   FileManager,
   SHARE_SUBJECT,
+  type FileManagerDeps,
   type TransferContainer,
   type TransferItem,
   type TransferNotice,
@@ -42,7 +43,7 @@ interface RigOptions {
   share?: Share;
   preferences?: Harness['prefs'];
   openPgp?: MemoryOpenPgp;
-  tokens?: { freshAccessToken(): Promise<string> };
+  tokens?: FileManagerDeps['tokens'];
 }
 
 /** A FileManager over fresh memory ports; every request's method, URL and bearer is noted. */
@@ -505,6 +506,98 @@ describe('transfers with the reference server', () => {
     const sent = requests.at(-1)!.authorization;
     expect(sent).toMatch(/^Bearer ./);
     expect(sent).not.toBe(`Bearer ${String(stale.access_token)}`);
+  });
+
+  // An access token the server refuses although it has not expired yet, as after a restart of
+  // the server with other keys.
+  const storeRefusedToken = (harness: Harness, token: Partial<TokenRecord> = {}) => {
+    const record = harness.prefs.getObject('user') as { session: { token: TokenRecord } };
+    const stored = record.session.token;
+    harness.prefs.setObject('user', {
+      ...record,
+      session: {
+        token: { ...stored, access_token: 'refused', expires_at: Date.now() + 3_600_000, ...token },
+      },
+    });
+  };
+  const tokenRequests = (harness: Harness) =>
+    harness.calls.filter((c) => c.method === 'POST' && c.url.endsWith('/api/token'));
+
+  it('sends a transfer refused with 401 once more after a refresh: upload, plain and encrypted download', async () => {
+    const { fm, requests } = rig({
+      preferences: h.prefs,
+      openPgp: h.openPgp,
+      tokens: h.StorageAPI,
+    });
+    const name = `refused ${Date.now()}.txt`;
+    const item = { name, hash: 'h', nameInFolder: name };
+    const transfers: Array<[string, () => Promise<unknown>]> = [
+      [
+        'upload',
+        async () => fm.upload(plain, name, await fm.writeBufferToTempFile(bytes('again'))),
+      ],
+      ['download', () => fm.downloadAsTemp(plain, item)],
+    ];
+    for (const [what, transfer] of transfers) {
+      storeRefusedToken(h);
+      const before = tokenRequests(h).length;
+      requests.length = 0;
+      await transfer();
+      expect(tokenRequests(h).length, what).toBe(before + 1);
+      const sent = requests.map((r) => r.authorization);
+      expect(sent, what).toEqual(['Bearer refused', expect.stringMatching(/^Bearer ./)]);
+      expect(sent[1]).not.toBe('Bearer refused');
+    }
+    expect(textOf(await ((await fm.downloadAsTemp(plain, item)) as FileEntry).read())).toBe(
+      'again',
+    );
+
+    const encryptedName = `refused ${Date.now()}.bin`;
+    await h.StorageAPI.put(own.objectPath(encryptedName), {
+      body: await h.openPgp.encrypt(bytes('secret again'), [containerKey]),
+      headers: {},
+    });
+    storeRefusedToken(h);
+    const before = tokenRequests(h).length;
+    const entry = await fm.downloadAsFavorite(
+      own,
+      { name: encryptedName, hash: 'e', nameInFolder: encryptedName },
+      containerKey,
+    );
+    expect(textOf(await entry.read())).toBe('secret again');
+    expect(tokenRequests(h).length).toBe(before + 1);
+  });
+
+  it('sends one refresh for two transfers refused together', async () => {
+    const { fm } = rig({ preferences: h.prefs, openPgp: h.openPgp, tokens: h.StorageAPI });
+    const names = [1, 2].map((n) => `together ${n} ${Date.now()}.txt`);
+    const files = await Promise.all(names.map((n) => fm.writeBufferToTempFile(bytes(n))));
+    storeRefusedToken(h);
+    const before = tokenRequests(h).length;
+    const results = await Promise.all(names.map((n, i) => fm.upload(plain, n, files[i])));
+    expect(results.map((r) => r.status)).toEqual([201, 201]);
+    expect(tokenRequests(h).length).toBe(before + 1);
+  });
+
+  it('fails a transfer whose refresh is refused, alerts once and ends the login', async () => {
+    const dead = apiHarness(serverUrl);
+    await storeLogin(dead, await makeActivatedAccount(dead, serverUrl, 'dead'));
+    let ended = 0;
+    dead.StorageAPI.onRefreshRefused(() => (ended += 1));
+    const { fm, requests } = rig({
+      preferences: dead.prefs,
+      openPgp: dead.openPgp,
+      tokens: dead.StorageAPI,
+    });
+    storeRefusedToken(dead, { refresh_token: 'refused too' });
+    dead.calls.length = 0;
+    const local = await fm.writeBufferToTempFile(bytes('never'));
+    const refused = await failureOf(fm.upload(plain, 'dead.txt', local));
+    expect(refused).toMatchObject({ status: 401 });
+    expect(requests).toHaveLength(1);
+    expect(tokenRequests(dead)).toHaveLength(1);
+    await vi.waitFor(() => expect(ended).toBe(1));
+    expect(dead.ui.calls('alert')).toHaveLength(1);
   });
 
   it('sends "Bearer " and nothing more without a stored token, and fails with the refusal', async () => {

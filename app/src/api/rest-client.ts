@@ -214,9 +214,9 @@ export class RestClient {
   }
 
   /**
-   * The stored access token, renewed first when it has expired or is about to (a transfer
-   * sends it outside this client, where a refused token is not repaired). A token whose
-   * lifetime is unknown, or that cannot be refreshed, is given as it stands.
+   * The stored access token, renewed first when it has expired or is about to, so that a
+   * transfer does not start with a token bound to be refused. A token whose lifetime is
+   * unknown, or that cannot be refreshed, is given as it stands.
    */
   async freshAccessToken(): Promise<string> {
     const record = this.storedRecord();
@@ -230,6 +230,31 @@ export class RestClient {
       undefined,
       this.shared.refreshesSettled,
     );
+  }
+
+  /**
+   * Runs a request sent outside this client (a transfer) with a fresh access token, and repairs
+   * a refusal of that token as this client's own requests are: the shared refresh, then `send`
+   * once more with the new token. `send` must fail with the HTTP failure of the answer.
+   */
+  async withAccessToken<T>(
+    send: (accessToken: string) => Promise<T>,
+    method: HttpMethod = 'GET',
+  ): Promise<T> {
+    const accessToken = await this.freshAccessToken();
+    const sentBy = this.storedRecord().email;
+    const settledBeforeSending = this.shared.refreshesSettled;
+    try {
+      return await send(accessToken);
+    } catch (failure) {
+      if (!accessToken || !isRefusedAccessToken(failure, method)) throw failure;
+      const renewed = await this.renewAccessToken(
+        { accessToken, email: sentBy },
+        failure,
+        settledBeforeSending,
+      );
+      return send(renewed);
+    }
   }
 
   private prepare(

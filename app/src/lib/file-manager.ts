@@ -100,10 +100,15 @@ export interface FileManagerDeps {
     getUserRecord(): { session?: { token?: Record<string, unknown> | null } | null };
   };
   /**
-   * The access token renewed first when it has expired or is about to, since a transfer's
-   * refusal is not repaired afterwards; without it the stored token goes as it stands.
+   * Sends a transfer with the access token, renewed when it is about to expire, and once more
+   * after a refresh when the server refuses it; without it the stored token goes as it stands.
    */
-  tokens?: { freshAccessToken(): Promise<string> };
+  tokens?: {
+    withAccessToken<T>(
+      send: (accessToken: string) => Promise<T>,
+      method?: 'GET' | 'PUT',
+    ): Promise<T>;
+  };
   /** Fetches and decrypts a download with the container key, off the page's main thread. */
   encryption: Pick<Encryption, 'fetchDecrypted'>;
   settings: { StorageAPIUrl: string };
@@ -180,15 +185,18 @@ export class FileManager {
     const url = this.objectUrl(container, path);
     const release = this.hold(location);
     try {
-      const headers: Record<string, string> = {
-        'Content-Type': '',
-        Authorization: await this.authorization(),
-      };
-      if (options.onlyIfAbsent) headers['If-None-Match'] = '*';
-      return await this.deps.transfer.upload(location, url, {
-        headers,
-        onProgress: this.notifier(onProgress, 'views.container.uploading_file'),
-        ...(signal ? { signal } : {}),
+      const onUploadProgress = this.notifier(onProgress, 'views.container.uploading_file');
+      return await this.withAuthorization('PUT', (authorization) => {
+        const headers: Record<string, string> = {
+          'Content-Type': '',
+          Authorization: authorization,
+        };
+        if (options.onlyIfAbsent) headers['If-None-Match'] = '*';
+        return this.deps.transfer.upload(location, url, {
+          headers,
+          onProgress: onUploadProgress,
+          ...(signal ? { signal } : {}),
+        });
       });
     } catch (failure) {
       // A cancelled transfer is the user's choice, no failure to look into.
@@ -270,18 +278,26 @@ export class FileManager {
   ): Promise<FileEntry> {
     const url = this.objectUrl(container, item.name);
     const listed = Number(item?.bytes);
-    const options = {
-      headers: { Authorization: await this.authorization() },
+    const optionsWith = (authorization: string) => ({
+      headers: { Authorization: authorization },
       onProgress: this.notifier(onProgress, 'views.container.downloading'),
       ...(Number.isFinite(listed) && listed > 0 ? { expectedBytes: listed } : {}),
       ...(signal ? { signal } : {}),
-    };
+    });
     try {
-      if (!key) return (await this.deps.transfer.download(url, localPath, options)).entry;
-      const plain = await this.deps.encryption.fetchDecrypted(url, key, {
-        ...options,
-        onDecrypting: () => onProgress?.(this.deps.i18n.t('views.container.decrypting_file')),
-      });
+      if (!key) {
+        return await this.withAuthorization(
+          'GET',
+          async (authorization) =>
+            (await this.deps.transfer.download(url, localPath, optionsWith(authorization))).entry,
+        );
+      }
+      const plain = await this.withAuthorization('GET', (authorization) =>
+        this.deps.encryption.fetchDecrypted(url, key, {
+          ...optionsWith(authorization),
+          onDecrypting: () => onProgress?.(this.deps.i18n.t('views.container.decrypting_file')),
+        }),
+      );
       if (signal?.aborted) throw signal.reason;
       return await this.fs.writeFile(localPath, plain, { createFolders: true });
     } catch (failure) {
@@ -621,16 +637,21 @@ export class FileManager {
     }
   }
 
-  /** "Bearer " and the stored access token; nothing after it when none is stored. */
-  private async authorization(): Promise<string> {
-    if (this.deps.tokens) return `Bearer ${await this.deps.tokens.freshAccessToken()}`;
+  /** Sends with "Bearer " and the access token; nothing after it when none is stored. */
+  private withAuthorization<T>(
+    method: 'GET' | 'PUT',
+    send: (authorization: string) => Promise<T>,
+  ): Promise<T> {
+    if (this.deps.tokens) {
+      return this.deps.tokens.withAccessToken((token) => send(`Bearer ${token}`), method);
+    }
     let token: unknown;
     try {
       token = this.deps.preferences.getUserRecord().session?.token?.access_token;
     } catch {
       token = undefined;
     }
-    return `Bearer ${typeof token === 'string' ? token : ''}`;
+    return send(`Bearer ${typeof token === 'string' ? token : ''}`);
   }
 
   private notifier(
