@@ -67,3 +67,32 @@ describe('the container browser', () => {
     await context.close();
   });
 });
+
+describe('a login that died while the app was closed', () => {
+  it.each(['browse', 'search'])(
+    'opening a container at /%s tells the user once, then logs out',
+    async (screen) => {
+      const account = await createAccount();
+      const share = await createShare(account, 'Gone stale');
+      const record = account.record as { session: { token: Record<string, unknown> } };
+      const token = { ...record.session.token, access_token: 'dead', refresh_token: 'dead too' };
+      const context = await newPhoneContext(browser());
+      const page = await context.newPage();
+      await signIn(
+        page,
+        { ...account, record: { ...record, session: { token } } },
+        `/app/containers/${share.id}/${screen}`,
+      );
+      const alert = page.locator('ion-alert');
+      await alert.first().waitFor();
+      // What else was to come has come: the screen's own failure follows the refusal at once.
+      await page.waitForTimeout(1000);
+      expect(await alert.locator('.alert-message').allInnerTexts()).toEqual([
+        'Your session has expired, please log in again.',
+      ]);
+      await alert.locator('button').click();
+      await expect.poll(() => new URL(page.url()).pathname).toBe('/login');
+      await context.close();
+    },
+  );
+});

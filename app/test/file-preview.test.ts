@@ -1,7 +1,7 @@
 // The in-app preview: which files it shows, how much of a text and how it is decoded, the zoom's
 // arithmetic, and the screen over the memory ports and the reference server: the hand-over from
 // the browser and the favourites, its actions, and what is left once it closes.
-import { beforeAll, describe, expect, inject, it } from 'vitest';
+import { beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import { User } from '@/api';
 import { Container, MY_ZORVA_NAME, type ListedFile } from '@/api/container';
 import { ContainerBrowseController } from '@/controllers/container-browse';
@@ -330,5 +330,31 @@ describe('the preview screen', () => {
     expect(fromFavorites.isFavorite).toBe(true);
     expect(textOf(await t.fileManager.readFileAsUint8Array(copy))).toBe(note);
     expect(t.ui.calls('alert')).toEqual([]);
+  });
+
+  // Last: it ends the login of the screen's user.
+  it('tells once that the session has expired when the login died before a favourite was added', async () => {
+    const screen = await browse(t, own.id);
+    await screen.tapFile(fileNamed(screen, 'notes.txt'));
+    const preview = await enterPreview(t);
+    // Left a favourite by the test before, which only the device had to forget.
+    if (preview.isFavorite) await preview.toggleFavorite();
+    expect(preview.isFavorite).toBe(false);
+    const record = t.preferences.getUserRecord() as { session: { token: object } };
+    t.preferences.setUserRecord({
+      ...record,
+      session: { token: { ...record.session.token, access_token: 'dead', refresh_token: 'dead' } },
+    });
+    const before = t.ui.calls('alert').length;
+    await preview.toggleFavorite();
+    expect(preview.isFavorite).toBe(false);
+    await vi.waitFor(() => expect(t.ui.calls('alert').length).toBeGreaterThan(before));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(
+      t.ui
+        .calls('alert')
+        .slice(before)
+        .map((a) => a.message),
+    ).toEqual(['Your session has expired, please log in again.']);
   });
 });

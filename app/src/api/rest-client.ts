@@ -3,7 +3,7 @@
 // stored user record on every request, so a token stored by one refresh serves every request
 // that starts after it.
 import type { AlertOptions, Log } from '@/platform/ports';
-import { isHttpFailure, type HttpFailure } from '@/lib/errors';
+import { isHttpFailure, markTold, type HttpFailure } from '@/lib/errors';
 import { Session, type TokenRecord } from './session';
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE' | 'HEAD';
@@ -384,6 +384,7 @@ export class RestClient {
             isHttpFailure(failure) ? failure.status : '',
           );
           deps.ui.hideLoading();
+          markTold(failure);
           // A refusal, unlike a lost connection, will not get better by trying again.
           const refused =
             isHttpFailure(failure) && (failure.status === 400 || failure.status === 401);

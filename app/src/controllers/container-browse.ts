@@ -6,7 +6,7 @@ import {
   type ListedFile,
 } from '@/api/container';
 import { itemHasName } from '@/filters';
-import { isFileGone } from '@/lib/errors';
+import { isFileGone, wasTold } from '@/lib/errors';
 import type { FavoriteFreshness } from '@/lib/favorite-freshness';
 import type { FavoriteListing, LocalDB } from '@/lib/local-db';
 import type { Transfers } from '@/lib/transfers';
@@ -318,13 +318,14 @@ export class ContainerBrowseController {
 
   /**
    * Puts a failure in view and shows it in an alert; nothing more for a failure without a
-   * value (a declined overwrite) or for the empty-folder notice, which the screen says in
-   * place of the list. Each call shows it, the same failure twice included.
+   * value (a declined overwrite), for the empty-folder notice, which the screen says in place
+   * of the list, or for one the user was told of already. Each call shows it, the same failure
+   * twice included.
    */
   showError(value: unknown): void {
     this.error = value;
     const { ZorvaErrors, i18n } = this.deps;
-    if (isEmptyFolderNotice(value) || !hasValue(value)) return;
+    if (isEmptyFolderNotice(value) || !hasValue(value) || wasTold(value)) return;
     const popup = this.showAlert({
       message: isFileGone(value)
         ? i18n.t('views.container.file_gone')

@@ -2,7 +2,7 @@
 // once per entry and indexed; each change of the query only scans the index. A file found
 // opens as a tap on its row in the browser would open it; a folder found opens in the browser.
 import { Container, MY_ZORVA_NAME, type ContainerDeps, type ListedFile } from '@/api/container';
-import { describeFailure, isFileGone } from '@/lib/errors';
+import { describeFailure, isFileGone, wasTold } from '@/lib/errors';
 import type { FavoriteListing, LocalDB } from '@/lib/local-db';
 import { buildSearchIndex, searchIndex, type SearchEntry } from '@/lib/name-search';
 import { MAX_FILE_SIZE } from '@/lib/utils';
@@ -139,7 +139,7 @@ export class ContainerSearchController implements BrowserScreen {
   /** Puts a failure in view and shows it in an alert. */
   showError(failure: unknown): void {
     this.error = failure;
-    if (failure === null || failure === undefined || failure === '') return;
+    if (failure === null || failure === undefined || failure === '' || wasTold(failure)) return;
     const { ui, i18n, log, ZorvaErrors } = this.deps;
     void ui
       .alert({

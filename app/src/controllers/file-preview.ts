@@ -3,7 +3,7 @@
 // preview is in view: it is handed over once, never kept in the history, and dropped with its
 // temporary copy when the preview closes.
 import { Container, type ContainerDeps, type ListedFile } from '@/api/container';
-import { describeFailure } from '@/lib/errors';
+import { describeFailure, wasTold } from '@/lib/errors';
 import type { FileAccess } from '@/lib/file-access';
 import type { FileManager } from '@/lib/file-manager';
 import {
@@ -231,6 +231,7 @@ export class FilePreviewController {
   private showError(failure: unknown, logged = 'Cannot change the favourite:'): void {
     const { ui, i18n, log, ZorvaErrors } = this.deps;
     log.error(logged, describeFailure(failure));
+    if (wasTold(failure)) return;
     void ui
       .alert({ message: ZorvaErrors.toMessage(failure), okText: i18n.t('ok'), okDanger: true })
       .catch((e: unknown) => log.error('Cannot show the alert', String(e)));

@@ -147,6 +147,18 @@ export function isHttpFailure(value: unknown): value is HttpFailure {
   );
 }
 
+// Failures the user has been told of already (a refused login refresh, alerted by the REST
+// client), which the screens that meet them too do not alert again.
+const toldFailures = new WeakSet<object>();
+
+export function markTold(failure: unknown): void {
+  if (isObject(failure)) toldFailures.add(failure);
+}
+
+export function wasTold(failure: unknown): boolean {
+  return isObject(failure) && toldFailures.has(failure);
+}
+
 export function fileFailure(error: { code: number }, message: string): FileFailure {
   return { type: 'FileError', error, message };
 }
