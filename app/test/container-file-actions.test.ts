@@ -556,10 +556,11 @@ describe('download: open and share', () => {
     expect(handedOut()).toBe(before + 1);
     expect(t.share.shared.at(-1)?.name).toBe('hello.txt');
     // Once through, the file opens again; another file goes its own way meanwhile.
-    const other = screen.shareFile(fileNamed(screen, 'damaged.txt'));
+    // Its failure is taken at once: it may come while the open below is still on its way.
+    const other = rejection(screen.shareFile(fileNamed(screen, 'damaged.txt')));
     await screen.openFile(item);
     expect(t.opener.opened.at(-1)?.name).toBe('hello.txt');
-    expect(await rejection(other)).toBe(TEXTS.failed);
+    expect(await other).toBe(TEXTS.failed);
   });
 
   it('opens a file of exactly 20 MB uploaded encrypted, though its object is a little larger', async () => {
