@@ -14,6 +14,7 @@ import { isValidFolderName, MAX_FILE_SIZE } from '@/lib/utils';
 import type { AlertOptions, CurrentState, Log, Navigation, Ui } from '@/platform/ports';
 import { ContainerFileActions, type ContainerFileActionsDeps } from './container-file-actions';
 import { ListingAhead } from './listing-ahead';
+import { OnceByKey } from './once-by-key';
 
 export type SortField = 'nameInFolder' | 'last_modified' | 'bytes';
 
@@ -187,7 +188,7 @@ export class ContainerBrowseController {
   private seenLandings = new Set<number>();
   /** The actions asked or on their way (a file's deletion by container and name): a second
    * tap on one of them does nothing until it is through. */
-  private busy = new Set<string>();
+  private busy = new OnceByKey();
   /** Ends with this entry of the screen, and the downloads it started with it. */
   private leaving = new AbortController();
 
@@ -858,14 +859,8 @@ export class ContainerBrowseController {
   }
 
   /** Runs the action unless the same one is still asked or on its way, which gives null. */
-  private async once<T>(key: string, action: () => Promise<T>): Promise<T | null> {
-    if (this.busy.has(key)) return null;
-    this.busy.add(key);
-    try {
-      return await action();
-    } finally {
-      this.busy.delete(key);
-    }
+  private once<T>(key: string, action: () => Promise<T>): Promise<T | null> {
+    return this.busy.run(key, action);
   }
 
   private async removeFileOnce(item: ListedFile): Promise<void> {

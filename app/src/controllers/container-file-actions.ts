@@ -24,6 +24,7 @@ import {
 } from '@/lib/upload-preflight';
 import type { Device, FileEntry, FileSystemEntry, Log, Navigation, Ui } from '@/platform/ports';
 import { showPreview } from './file-preview';
+import { OnceByKey } from './once-by-key';
 
 export { bigFileFailure, isWrongPassphrase } from '@/lib/file-access';
 
@@ -110,7 +111,7 @@ interface UploadTarget {
  * The files of each screen on their way to a tab, the share sheet or the preview. The actions
  * are made anew for every call, so this is kept by screen.
  */
-const handingOut = new WeakMap<BrowserScreen, Set<string>>();
+const handingOut = new WeakMap<BrowserScreen, OnceByKey>();
 
 export class ContainerFileActions {
   private asking: Promise<unknown> = Promise.resolve();
@@ -531,15 +532,8 @@ export class ContainerFileActions {
    */
   private async handOut(item: ListedFile, action: () => Promise<void>): Promise<void> {
     let files = handingOut.get(this.screen);
-    if (!files) handingOut.set(this.screen, (files = new Set()));
-    const key = `${this.screen.container?.id ?? ''}\n${item.name}`;
-    if (files.has(key)) return;
-    files.add(key);
-    try {
-      await action();
-    } finally {
-      files.delete(key);
-    }
+    if (!files) handingOut.set(this.screen, (files = new OnceByKey()));
+    await files.run(`${this.screen.container?.id ?? ''}\n${item.name}`, action);
   }
 
   /** A tap on a file row: an image or a text is shown in the app, anything else opened. */
