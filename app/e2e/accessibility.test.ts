@@ -9,7 +9,7 @@ import {
   createAccount,
   createShare,
   ownSpaceOf,
-  putManyObjects,
+  putLongLevel,
   putObjects,
   signIn,
 } from './accounts';
@@ -321,13 +321,7 @@ describe.concurrent.each(['en', 'fr'])('in %s, axe finds nothing to fault', (lan
   it('on a long level and its search results, drawn a part at a time', async ({ expect }) => {
     const account = await createAccount({ tag: `a11y-long-${lang}` });
     const own = await ownSpaceOf(account);
-    const names = Array.from({ length: 160 }, (_, i) => `file-${String(i).padStart(3, '0')}.txt`);
-    await putManyObjects(
-      account,
-      own.id,
-      names.map((name) => [name, 10]),
-      40,
-    );
+    await putLongLevel(account, own.id, 160, 40);
     const context = await newPhoneContext(browser(), { locale: lang });
     const page = await context.newPage();
     const audit = auditor(page, lang, expect);

@@ -139,6 +139,25 @@ export async function putManyObjects(
 }
 
 /**
+ * A level long enough to be drawn a part at a time: `count` small files named file-000.txt on,
+ * in the container's top level.
+ */
+export async function putLongLevel(
+  account: Account,
+  containerId: string,
+  count: number,
+  atOnce?: number,
+): Promise<void> {
+  const names = Array.from({ length: count }, (_, i) => `file-${String(i).padStart(3, '0')}.txt`);
+  await putManyObjects(
+    account,
+    containerId,
+    names.map((name) => [name, 10]),
+    atOnce,
+  );
+}
+
+/**
  * Stores the account in the page's origin as the app keeps a logged-in user (the user record
  * in the secure store, the choice of no passphrase in localStorage), then opens `path`.
  */

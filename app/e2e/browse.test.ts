@@ -7,6 +7,7 @@ import { readableSize, shortDateTime } from '@/filters';
 import {
   createAccount,
   createShare,
+  putLongLevel,
   putManyObjects,
   putObjects,
   signIn,
@@ -338,12 +339,7 @@ describe('a level left far down and come back to', () => {
   it('back from the preview of a file far down, the level opens where it was, on that file', async () => {
     const account = await createAccount(baseUrl, { tag: 'preview-back' });
     const share = await createShare(account, 'Texts');
-    const names = Array.from({ length: 300 }, (_, i) => `file-${String(i).padStart(3, '0')}.txt`);
-    await putManyObjects(
-      account,
-      share.id,
-      names.map((name) => [name, 10]),
-    );
+    await putLongLevel(account, share.id, 300);
     const context = await newPhoneContext(browser());
     const page = await context.newPage();
     await signIn(page, account, `/app/containers/${share.id}/browse`);

@@ -8,7 +8,7 @@ import {
   createAccount,
   createShare,
   ownSpaceOf,
-  putManyObjects,
+  putLongLevel,
   putObjects,
   signIn,
 } from './accounts';
@@ -208,12 +208,7 @@ describe('with the keyboard alone', () => {
   it('pages through a long level with Page Down from a row, and Tab goes on from the rows in view', async () => {
     const account = await createAccount({ tag: 'keys-long' });
     const own = await ownSpaceOf(account);
-    const names = Array.from({ length: 300 }, (_, i) => `file-${String(i).padStart(3, '0')}.txt`);
-    await putManyObjects(
-      account,
-      own.id,
-      names.map((name) => [name, 10]),
-    );
+    await putLongLevel(account, own.id, 300);
     const context = await newPhoneContext(browser());
     const page = await context.newPage();
     await signIn(page, account, `/app/containers/${own.id}/browse`);
@@ -269,14 +264,8 @@ describe('with the keyboard alone', () => {
     const account = await createAccount({ tag: 'keys-levels' });
     const own = await ownSpaceOf(account);
     // A level long enough to be drawn a part at a time, its folder first.
-    const names = Array.from({ length: 160 }, (_, i) => `file-${String(i).padStart(3, '0')}.txt`);
     await putObjects(account, own.id, [['Drafts/inside.txt', 10]]);
-    await putManyObjects(
-      account,
-      own.id,
-      names.map((name) => [name, 10]),
-      40,
-    );
+    await putLongLevel(account, own.id, 160, 40);
     const context = await newPhoneContext(browser());
     const page = await context.newPage();
     await signIn(page, account, '/app/containers');
@@ -389,12 +378,7 @@ describe('with the keyboard alone', () => {
   it('keeps the focus of a file deleted from a long level near its place, not on a row the list drew again', async () => {
     const account = await createAccount({ tag: 'keys-delete-long' });
     const own = await ownSpaceOf(account);
-    const names = Array.from({ length: 160 }, (_, i) => `file-${String(i).padStart(3, '0')}.txt`);
-    await putManyObjects(
-      account,
-      own.id,
-      names.map((name) => [name, 10]),
-    );
+    await putLongLevel(account, own.id, 160);
     const context = await newPhoneContext(browser());
     const page = await context.newPage();
     await signIn(page, account, `/app/containers/${own.id}/browse`);
